@@ -1,0 +1,55 @@
+/**
+ * The file system the box store and the download manager work on.
+ *
+ * Paths are absolute, '/'-separated texts ("/app-support/settings.box"). Every adapter maps them
+ * onto its own storage (a directory on disk, the origin-private file system, ...).
+ */
+export interface FileHandle {
+  /** The file's current length in bytes, including every write that has completed. */
+  size(): Promise<number>;
+  /** Reads up to `length` bytes starting at `position`; returns fewer only when the file ends first. */
+  read(position: number, length: number): Promise<Uint8Array>;
+  /** Writes all of `data` at `position` (extending the file when needed); resolves once all bytes are written. */
+  write(position: number, data: Uint8Array): Promise<void>;
+  /** Cuts or extends the file to exactly `length` bytes. */
+  truncate(length: number): Promise<void>;
+  /** Resolves once every completed write has reached durable storage. */
+  flush(): Promise<void>;
+  /** Releases the handle; every later call on it fails. Closing twice does nothing. */
+  close(): Promise<void>;
+}
+
+/** An exclusive lock on one path, held until released. */
+export interface FileLock {
+  /** Releases the lock and removes the lock file. Releasing twice does nothing. */
+  release(): Promise<void>;
+}
+
+export interface FileSystem {
+  /** Joins a directory and a file name into one path. */
+  join(dir: string, name: string): string;
+  /** Creates the directory and all missing parents; succeeds when it exists already. */
+  mkdirs(dir: string): Promise<void>;
+  /** Whether a file exists at `path`. */
+  exists(path: string): Promise<boolean>;
+  /** The names (not paths) of the files directly inside `dir`; empty when it does not exist. */
+  list(dir: string): Promise<string[]>;
+  /** Reads the whole file with one read. Fails when it does not exist. */
+  readFile(path: string): Promise<Uint8Array>;
+  /** Replaces the whole file with `data` (creating it); resolves once the data is durable. */
+  writeFile(path: string, data: Uint8Array): Promise<void>;
+  /**
+   * Opens a file. 'read' fails when the file does not exist; 'write' creates it when missing.
+   * Several handles on one path may be open at once within this process.
+   */
+  open(path: string, mode: 'read' | 'write'): Promise<FileHandle>;
+  /** Renames `from` to `to`, replacing `to` when it exists. Fails when `from` does not exist. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes the file; succeeds when it does not exist. */
+  delete(path: string): Promise<void>;
+  /**
+   * Takes an exclusive lock represented by the file at `path`. Fails with an error naming the
+   * path when another holder (another process, tab or worker) has it.
+   */
+  lock(path: string): Promise<FileLock>;
+}
