@@ -1,0 +1,56 @@
+/**
+ * Starts the back ends once for the whole run — the Auth Emulator and the reference server on
+ * ephemeral ports — builds the app against them, and hands the addresses to the tests through the
+ * environment. Everything it started is stopped by the returned teardown.
+ */
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startAuthEmulator } from '../tools/auth-emulator';
+import { startServer } from '../server/app';
+import { testEnv, E2E_APP_TOKEN, E2E_PYQ_TOKEN } from './env';
+
+function build(env: NodeJS.ProcessEnv, outDir: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(join('node_modules', '.bin', 'vite'), ['build', '--mode', 'e2e', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+      stdio: 'inherit',
+      env: { ...process.env, ...env },
+    });
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`vite build exited with ${code}`))));
+    child.on('error', reject);
+  });
+}
+
+export async function globalSetup(): Promise<() => Promise<void>> {
+  const work = mkdtempSync(join(tmpdir(), 'atlas-e2e-'));
+  const emulator = await startAuthEmulator({ port: 0 });
+  const distDir = join(work, 'dist');
+  const server = await startServer({
+    port: 0,
+    dataDir: join(work, 'server-data'),
+    appToken: E2E_APP_TOKEN,
+    pyqToken: E2E_PYQ_TOKEN,
+    staticDir: distDir,
+    testMode: true,
+    log: () => {},
+  });
+  try {
+    await build(testEnv(server.url, emulator.url), distDir);
+  } catch (error) {
+    await server.close();
+    await emulator.stop();
+    throw error;
+  }
+  process.env.E2E_APP_URL = server.url;
+  process.env.E2E_AUTH_EMULATOR_URL = emulator.url;
+  return async () => {
+    await server.close();
+    await emulator.stop();
+    rmSync(work, { recursive: true, force: true });
+  };
+}
+
+// Playwright loads the default export of the global-setup module.
+// eslint-disable-next-line no-restricted-syntax
+export default globalSetup;
