@@ -7,11 +7,17 @@
 export interface FileHandle {
   /** The file's current length in bytes, including every write that has completed. */
   size(): Promise<number>;
-  /** Reads up to `length` bytes starting at `position`; returns fewer only when the file ends first. */
+  /**
+   * Reads up to `length` bytes starting at `position`; returns fewer only when the file ends first
+   * (none at or past the end).
+   */
   read(position: number, length: number): Promise<Uint8Array>;
-  /** Writes all of `data` at `position` (extending the file when needed); resolves once all bytes are written. */
+  /**
+   * Writes all of `data` at `position` (extending the file when needed, with zero bytes in any gap);
+   * resolves once all bytes are written. The caller keeps `data` and may reuse its buffer at once.
+   */
   write(position: number, data: Uint8Array): Promise<void>;
-  /** Cuts or extends the file to exactly `length` bytes. */
+  /** Cuts or extends (with zero bytes) the file to exactly `length` bytes. */
   truncate(length: number): Promise<void>;
   /** Resolves once every completed write has reached durable storage. */
   flush(): Promise<void>;
@@ -32,15 +38,16 @@ export interface FileSystem {
   mkdirs(dir: string): Promise<void>;
   /** Whether a file exists at `path`. */
   exists(path: string): Promise<boolean>;
-  /** The names (not paths) of the files directly inside `dir`; empty when it does not exist. */
+  /** The names (not paths) of the files directly inside `dir`, without subdirectories; empty when it does not exist. */
   list(dir: string): Promise<string[]>;
   /** Reads the whole file with one read. Fails when it does not exist. */
   readFile(path: string): Promise<Uint8Array>;
   /** Replaces the whole file with `data` (creating it); resolves once the data is durable. */
   writeFile(path: string, data: Uint8Array): Promise<void>;
   /**
-   * Opens a file. 'read' fails when the file does not exist; 'write' creates it when missing.
-   * Several handles on one path may be open at once within this process.
+   * Opens a file. 'read' fails when the file does not exist; 'write' creates it when missing and
+   * keeps the bytes of an existing file. Several handles on one path may be open at once within
+   * this process, and each sees the completed writes of the others.
    */
   open(path: string, mode: 'read' | 'write'): Promise<FileHandle>;
   /** Renames `from` to `to`, replacing `to` when it exists. Fails when `from` does not exist. */
@@ -49,7 +56,8 @@ export interface FileSystem {
   delete(path: string): Promise<void>;
   /**
    * Takes an exclusive lock represented by the file at `path`. Fails with an error naming the
-   * path when another holder (another process, tab or worker) has it.
+   * path when another holder (another process, tab or worker) has it, and equally when this file
+   * system holds it already. The lock file exists while the lock is held.
    */
   lock(path: string): Promise<FileLock>;
 }
