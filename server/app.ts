@@ -1,0 +1,195 @@
+import { resolve } from 'node:path';
+import fastifyCors from '@fastify/cors';
+import Fastify from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { ServerDatabase } from './database';
+import { errorBody, HttpError, toClientError } from './http-error';
+import { registerRequestLog } from './request-log';
+import type { LogSink } from './request-log';
+import { RouteTable } from './route-table';
+import { apiRoutes, registerApiRoutes } from './routes';
+import type { IdTokenVerifier } from './routes/route';
+import { registerStaticFiles, sendAppShell } from './static-files';
+import { registerTestMode } from './test-mode';
+import { createTokens } from './tokens';
+
+/**
+ * The reference server: the app's API endpoints, DNS-over-HTTPS for development, and
+ * optionally the built web app. Everything is answered as JSON `{ "error": ... }` on failure.
+ */
+
+export const BODY_LIMIT_BYTES = 1024 * 1024;
+
+/** The Android WebView origins and any local development port. */
+export const defaultCorsOrigins: readonly (string | RegExp)[] = [
+  /^http:\/\/localhost(:\d+)?$/,
+  /^http:\/\/127\.0\.0\.1(:\d+)?$/,
+  'https://localhost',
+  'capacitor://localhost',
+];
+
+export interface ServerOptions {
+  dataDir: string;
+  appToken: string;
+  pyqToken: string;
+  /** Directory of the built web app served at `/`, or null/absent for an API-only server. */
+  staticDir?: string | null;
+  /** Adds the /__test__/ routes and fault injection; also switched on by TEST_MODE=1. */
+  testMode?: boolean;
+  corsOrigins?: (string | RegExp)[];
+  /** Request log sink; defaults to the console. */
+  log?: (line: string) => void;
+  /** Checks `Authorization: Bearer` ID tokens on identity routes when given. */
+  verifyIdToken?: IdTokenVerifier | null;
+  /** Clock in milliseconds since the epoch. */
+  now?: () => number;
+}
+
+export interface StartOptions extends ServerOptions {
+  /** 0 picks a free port. */
+  port: number;
+  /** Defaults to 127.0.0.1: the reference server is never exposed beyond this machine. */
+  host?: string;
+}
+
+export interface RunningServer {
+  /** Base address ending with '/', for example `http://127.0.0.1:8787/`. */
+  url: string;
+  port: number;
+  db: ServerDatabase;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+/**
+ * Turns `CORS_ORIGINS` into origin matchers: exact origins, where `*` stands for one host or
+ * port part (`http://localhost:*`).
+ */
+export function parseCorsOrigins(text: string): (string | RegExp)[] {
+  return text
+    .split(',')
+    .map((entry) => entry.trim().replace(/\/$/, ''))
+    .filter((entry) => entry !== '')
+    .map((entry) => {
+      if (!entry.includes('*')) return entry;
+      const pattern = entry
+        .split('*')
+        .map((part) => part.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&'))
+        .join('[A-Za-z0-9-]+');
+      return new RegExp(`^${pattern}$`);
+    });
+}
+
+function testModeFromEnv(): boolean {
+  const value = process.env.TEST_MODE;
+  return value === '1' || value === 'true';
+}
+
+function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+async function createServer(opts: ServerOptions): Promise<{ app: FastifyInstance; db: ServerDatabase }> {
+  const log: LogSink = opts.log ?? ((line) => console.log(line));
+  const tokens = createTokens(opts.appToken, opts.pyqToken);
+  const testMode = opts.testMode ?? testModeFromEnv();
+  const staticDir = opts.staticDir ? resolve(opts.staticDir) : null;
+  const origins = opts.corsOrigins ?? [...defaultCorsOrigins];
+
+  const db = ServerDatabase.open(opts.dataDir);
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT_BYTES });
+  try {
+    app.addHook('onClose', async () => {
+      db.close();
+    });
+
+    // Every body is JSON whatever its declared type: the app's endpoints take nothing else,
+    // and one parser keeps proto-poisoning checks and error messages the same everywhere.
+    const jsonParser = app.getDefaultJsonParser('error', 'error');
+    app.removeAllContentTypeParsers();
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, jsonParser);
+    app.addContentTypeParser('*', { parseAs: 'string' }, jsonParser);
+
+    app.setErrorHandler((error, request, reply) => {
+      const answer = toClientError(error);
+      if (answer.internal) {
+        const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
+        log(`Error in ${request.method} ${pathOf(request.url)}: ${detail}`);
+      }
+      return reply.code(answer.statusCode).headers(answer.headers).send(errorBody(answer.message));
+    });
+
+    registerRequestLog(app, log);
+
+    await app.register(fastifyCors, {
+      origin: (origin, callback) => {
+        const allowed = origin !== undefined && origins.some((o) => (typeof o === 'string' ? o === origin : o.test(origin)));
+        callback(null, allowed);
+      },
+      methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
+      allowedHeaders: ['Content-Type', 'X-APP-TOKEN', 'X-App-Token', 'Authorization'],
+      maxAge: 600,
+    });
+
+    const table = new RouteTable();
+    if (testMode) registerTestMode(app, table, log);
+    registerApiRoutes(app, apiRoutes, { db, now: opts.now ?? Date.now }, { tokens, verifyIdToken: opts.verifyIdToken ?? null }, table);
+    if (staticDir) await registerStaticFiles(app, staticDir);
+
+    app.setNotFoundHandler((request, reply) => {
+      const path = pathOf(request.url);
+      // The CORS hook answers preflights from admitted origins; one that reaches here came
+      // from an origin the server does not admit.
+      if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
+        throw new HttpError(403, 'Origin not allowed');
+      }
+      const allowed = table.methodsFor(path);
+      if (allowed) {
+        throw new HttpError(405, `${request.method} is not allowed on ${path}`, { Allow: allowed.join(', ') });
+      }
+      const wantsPage =
+        (request.method === 'GET' || request.method === 'HEAD') &&
+        (request.headers.accept ?? '').includes('text/html') &&
+        !table.isApiPath(path);
+      if (staticDir && wantsPage) return sendAppShell(reply);
+      throw new HttpError(404, `Not found: ${path}`);
+    });
+
+    await app.ready();
+    return { app, db };
+  } catch (error) {
+    await app.close();
+    db.close();
+    throw error;
+  }
+}
+
+export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  return (await createServer(opts)).app;
+}
+
+export async function startServer(opts: StartOptions): Promise<RunningServer> {
+  const { app, db } = await createServer(opts);
+  const host = opts.host ?? '127.0.0.1';
+  try {
+    await app.listen({ port: opts.port, host });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') {
+    await app.close();
+    throw new Error('The server has no TCP address');
+  }
+  const urlHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${urlHost}:${address.port}/`,
+    port: address.port,
+    db,
+    app,
+    close: () => (closing ??= app.close()),
+  };
+}

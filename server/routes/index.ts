@@ -1,0 +1,64 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { HttpError } from '../http-error';
+import type { RouteTable } from '../route-table';
+import type { Tokens } from '../tokens';
+import { addUserRoute } from './add-user';
+import { dnsQueryRoute } from './dns-query';
+import type { ApiRoute, IdTokenVerifier, ServerContext } from './route';
+
+/** Every API endpoint of the reference server; the only place a route is added. */
+export const apiRoutes: readonly ApiRoute[] = [addUserRoute, dnsQueryRoute];
+
+export interface RouteGuards {
+  readonly tokens: Tokens;
+  readonly verifyIdToken: IdTokenVerifier | null;
+}
+
+function bearerToken(request: FastifyRequest): string {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer +(\S+)$/i.exec(header.trim()) : null;
+  if (!match) throw new HttpError(401, 'Missing Authorization: Bearer ID token');
+  return match[1];
+}
+
+/**
+ * Registers the routes behind the shared guards. The app token is checked in the route's
+ * onRequest hook, before the body is read, so an unauthenticated caller never makes the
+ * server parse its body; the ID token (when a verifier is configured) is checked before the
+ * handler runs.
+ */
+export function registerApiRoutes(
+  app: FastifyInstance,
+  routes: readonly ApiRoute[],
+  ctx: ServerContext,
+  guards: RouteGuards,
+  table: RouteTable,
+): void {
+  app.decorateRequest('verifiedUid', null);
+  for (const route of routes) {
+    table.add(route.method, route.path);
+    const tokenKind = route.token;
+    const verify = route.identity ? guards.verifyIdToken : null;
+    app.route({
+      method: route.method,
+      url: route.path,
+      onRequest: tokenKind
+        ? async (request) => {
+            guards.tokens[tokenKind].verify(request.headers);
+          }
+        : undefined,
+      preHandler: verify
+        ? async (request) => {
+            const idToken = bearerToken(request);
+            try {
+              request.verifiedUid = await verify(idToken);
+            } catch {
+              // The verifier's reason may quote the token; the client only learns it was refused.
+              throw new HttpError(401, 'Invalid or expired ID token');
+            }
+          }
+        : undefined,
+      handler: (request, reply) => route.handle(request, reply, ctx),
+    });
+  }
+}

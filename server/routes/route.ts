@@ -1,0 +1,40 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerDatabase } from '../database';
+import type { TokenKind } from '../tokens';
+
+/**
+ * One API endpoint. A route declares which app token guards it and whether it takes the
+ * caller's identity; routes/index.ts registers every route through the same checks, so a new
+ * endpoint is one module plus one line in that list.
+ */
+
+/**
+ * Verifies a Firebase ID token and resolves the uid it was issued to; rejects when the token
+ * is invalid or expired. Supplied to buildServer by the deployment; absent, no identity is
+ * checked and `verifiedUid` stays null.
+ */
+export type IdTokenVerifier = (idToken: string) => Promise<string>;
+
+export interface ServerContext {
+  readonly db: ServerDatabase;
+  /** Milliseconds since the epoch; a test clock can be injected. */
+  readonly now: () => number;
+}
+
+export interface ApiRoute {
+  readonly method: 'GET' | 'POST';
+  /** The path as the app calls it, for example `/add_user.php`. */
+  readonly path: string;
+  /** The app token the request must carry, or null for an unguarded endpoint. */
+  readonly token: TokenKind | null;
+  /** When true and the server has an IdTokenVerifier, `Authorization: Bearer` is required. */
+  readonly identity: boolean;
+  handle(request: FastifyRequest, reply: FastifyReply, ctx: ServerContext): Promise<unknown>;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The uid of a verified ID token, set before the handler runs on identity routes. */
+    verifiedUid: string | null;
+  }
+}

@@ -1,0 +1,116 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { parseCorsOrigins } from './app';
+import { parseEnvFile } from './env-file';
+import { readServerEnv, ServerEnvError } from './server-env';
+
+describe('parseEnvFile', () => {
+  it('reads values the way the build reads them', () => {
+    const text = [
+      '# a comment line',
+      '',
+      'PLAIN=value',
+      'SPACED =  padded value  ',
+      'export EXPORTED=yes',
+      'PUNCT=dev-app-token-0123456789abcdef!?',
+      'HASH=abc#def',
+      'COMMENTED=abc # note',
+      "SINGLE='a #b \\n'",
+      'DOUBLE="line\\nbreak # kept"',
+      'EMPTY=',
+      'URL=http://localhost:8787/',
+      'not a line',
+      'WINDOWS=crlf\r',
+    ].join('\n');
+    expect(parseEnvFile(text)).toEqual({
+      PLAIN: 'value',
+      SPACED: 'padded value',
+      EXPORTED: 'yes',
+      PUNCT: 'dev-app-token-0123456789abcdef!?',
+      HASH: 'abc',
+      COMMENTED: 'abc',
+      SINGLE: 'a #b \\n',
+      DOUBLE: 'line\nbreak # kept',
+      EMPTY: '',
+      URL: 'http://localhost:8787/',
+      WINDOWS: 'crlf',
+    });
+  });
+});
+
+describe('parseCorsOrigins', () => {
+  it('keeps exact origins and turns * into one host or port part', () => {
+    const [exact, port, sub] = parseCorsOrigins(' https://a.example/ ,http://localhost:*,, https://*.b.example');
+    expect(exact).toBe('https://a.example');
+    expect(port).toBeInstanceOf(RegExp);
+    const matches = (re: string | RegExp, origin: string) => (re as RegExp).test(origin);
+    expect(matches(port, 'http://localhost:5173')).toBe(true);
+    expect(matches(port, 'http://localhost:5173.evil.example')).toBe(false);
+    expect(matches(sub, 'https://app.b.example')).toBe(true);
+    expect(matches(sub, 'https://app.evil.example/x.b.example')).toBe(false);
+  });
+});
+
+describe('readServerEnv', () => {
+  let repo: string;
+  beforeEach(() => {
+    repo = mkdtempSync(join(tmpdir(), 'atlas-repo-'));
+  });
+  afterEach(() => rmSync(repo, { recursive: true, force: true }));
+
+  const devFile = (text: string) => writeFileSync(join(repo, '.env.development'), text);
+
+  it('takes the tokens from .env.development and defaults the rest', () => {
+    devFile('VITE_APP_TOKEN=file-app-token\nVITE_PYQ_TOKEN=filepyqtoken\n');
+    const options = readServerEnv({}, repo);
+    expect(options).toMatchObject({
+      port: 8787,
+      host: '127.0.0.1',
+      dataDir: join(repo, '.data', 'server'),
+      appToken: 'file-app-token',
+      pyqToken: 'filepyqtoken',
+      staticDir: null,
+      testMode: false,
+      corsOrigins: undefined,
+    });
+  });
+
+  it('prefers the environment and serves dist when it exists', () => {
+    devFile('VITE_APP_TOKEN=file-app-token\nVITE_PYQ_TOKEN=filepyqtoken\n');
+    mkdirSync(join(repo, 'dist'));
+    const options = readServerEnv(
+      { APP_TOKEN: 'env-app', PYQ_TOKEN: 'env-pyq', PORT: '0', HOST: '::1', DATA_DIR: 'rel/data', TEST_MODE: '1', CORS_ORIGINS: 'https://x.example' },
+      repo,
+    );
+    expect(options).toMatchObject({
+      port: 0,
+      host: '::1',
+      dataDir: resolve('rel/data'),
+      appToken: 'env-app',
+      pyqToken: 'env-pyq',
+      staticDir: join(repo, 'dist'),
+      testMode: true,
+      corsOrigins: ['https://x.example'],
+    });
+  });
+
+  it('refuses to start without tokens, naming what to set and no value', () => {
+    devFile('VITE_APP_TOKEN=only-the-app-token\n');
+    expect(() => readServerEnv({}, repo)).toThrow(ServerEnvError);
+    expect(() => readServerEnv({}, repo)).toThrow(/PYQ_TOKEN/);
+    expect(() => readServerEnv({}, repo)).not.toThrow(/only-the-app-token|APP_TOKEN \(/);
+    rmSync(join(repo, '.env.development'));
+    expect(() => readServerEnv({ APP_TOKEN: ' ', PYQ_TOKEN: '' }, repo)).toThrow(/APP_TOKEN .* and PYQ_TOKEN/);
+  });
+
+  it.each([
+    ['PORT', { PORT: 'http' }, /PORT must be a port number/],
+    ['PORT', { PORT: '70000' }, /PORT must be a port number/],
+    ['PORT', { PORT: '-1' }, /PORT must be a port number/],
+    ['STATIC_DIR', { STATIC_DIR: '/nonexistent/atlas-dist' }, /STATIC_DIR .* is not a directory/],
+  ])('refuses a bad %s', (_name, env, message) => {
+    expect(() => readServerEnv({ APP_TOKEN: 'a', PYQ_TOKEN: 'p', ...env }, repo)).toThrow(message);
+  });
+});
