@@ -23,7 +23,7 @@ export class StartupError extends Error {
   override readonly name = 'StartupError';
   constructor(
     readonly step: StartupStep,
-    readonly cause: unknown,
+    override readonly cause: unknown,
   ) {
     super(`${step} failed: ${describe(cause)}`);
   }

@@ -1,0 +1,42 @@
+import { lazy } from 'react';
+import type { ReactNode } from 'react';
+import type { NavEntry, RouteName } from './navigation';
+import type { ScreenProps } from './screen-props';
+
+// One chunk per screen: a screen's code loads the first time its route is shown.
+const RootContent = lazy(() => import('./RootContent').then((m) => ({ default: m.RootContent })));
+const HomeScreen = lazy(() => import('./HomeScreen').then((m) => ({ default: m.HomeScreen })));
+const LoginPage = lazy(() => import('../accounts/LoginPage').then((m) => ({ default: m.LoginPage })));
+const DesktopAppScreen = lazy(() => import('./DesktopAppScreen').then((m) => ({ default: m.DesktopAppScreen })));
+const PendingScreen = lazy(() => import('./PendingScreen').then((m) => ({ default: m.PendingScreen })));
+
+/** Routes with a screen of their own; the home tiles of the others do nothing yet. */
+export const AVAILABLE_ROUTES: ReadonlySet<RouteName> = new Set<RouteName>(['root', 'home', 'login', 'desktop']);
+
+export type RouteContext = Omit<ScreenProps, 'entryId' | 'availableRoutes'>;
+
+export function renderRoute(entry: NavEntry, context: RouteContext): ReactNode {
+  const props: ScreenProps = { ...context, entryId: entry.id, availableRoutes: AVAILABLE_ROUTES };
+  const route = entry.route;
+  switch (route.name) {
+    case 'root':
+      return <RootContent {...props} />;
+    case 'home':
+      return <HomeScreen {...props} />;
+    case 'login':
+      return <LoginPage {...props} />;
+    case 'desktop':
+      return <DesktopAppScreen {...props} />;
+    case 'syllabusText':
+    case 'tracker':
+    case 'strategy':
+    case 'modelAnswers':
+    case 'ncert':
+    case 'ba':
+    case 'ma':
+    case 'pdfList':
+    case 'topperAnswers':
+      // Not reachable from the tiles yet (AVAILABLE_ROUTES); kept so every descriptor renders.
+      return <PendingScreen {...props} />;
+  }
+}

@@ -1,0 +1,70 @@
+import type { IconName } from './icon-name';
+import menuBookSvg from '@material-symbols/svg-400/outlined/menu_book.svg';
+import pendingActionsSvg from '@material-symbols/svg-400/outlined/pending_actions.svg';
+import emojiEventsSvg from '@material-symbols/svg-400/outlined/trophy.svg';
+import questionAnswerSvg from '@material-symbols/svg-400/outlined/forum.svg';
+import bookSvg from '@material-symbols/svg-400/outlined/book.svg';
+import schoolSvg from '@material-symbols/svg-400/outlined/school.svg';
+import noteSvg from '@material-symbols/svg-400/outlined/sticky_note_2.svg';
+import peopleSvg from '@material-symbols/svg-400/outlined/group.svg';
+import checkCircleSvg from '@material-symbols/svg-400/outlined/check_circle.svg';
+import historySvg from '@material-symbols/svg-400/outlined/history.svg';
+import desktopWindowsSvg from '@material-symbols/svg-400/outlined/desktop_windows.svg';
+import shareSvg from '@material-symbols/svg-400/outlined/share.svg';
+import starSvg from '@material-symbols/svg-400/outlined/star.svg';
+import webSvg from '@material-symbols/svg-400/outlined/web.svg';
+import reviewSvg from '@material-symbols/svg-400/outlined/reviews.svg';
+import emailSvg from '@material-symbols/svg-400/outlined/mail.svg';
+import privacyTipSvg from '@material-symbols/svg-400/outlined/privacy_tip.svg';
+import downloadSvg from '@material-symbols/svg-400/outlined/download.svg';
+import loginSvg from '@material-symbols/svg-400/outlined/login.svg';
+import logoutSvg from '@material-symbols/svg-400/outlined/logout.svg';
+import deleteSvg from '@material-symbols/svg-400/outlined/delete.svg';
+import lightModeSvg from '@material-symbols/svg-400/outlined/light_mode.svg';
+import darkModeSvg from '@material-symbols/svg-400/outlined/dark_mode.svg';
+import menuSvg from '@material-symbols/svg-400/outlined/menu.svg';
+import arrowBackSvg from '@material-symbols/svg-400/outlined/arrow_back.svg';
+import closeSvg from '@material-symbols/svg-400/outlined/close.svg';
+import laptopSvg from '@material-symbols/svg-400/outlined/computer.svg';
+import offlineBoltSvg from '@material-symbols/svg-400/outlined/bolt.svg';
+import collectionsBookmarkSvg from '@material-symbols/svg-400/outlined/collections_bookmark.svg';
+import folderSpecialSvg from '@material-symbols/svg-400/outlined/folder_special.svg';
+
+/**
+ * Icon name → URL of its Material Symbols SVG (Vite turns each import into an asset URL or an
+ * inlined data URL). Where the symbol set renamed an icon the stand-in glyph is the imported
+ * file: trophy for emoji_events, forum for question_answer, sticky_note_2 for note, group for
+ * people, reviews for review, mail for email, computer for laptop, bolt for offline_bolt.
+ */
+export const ICON_URLS: Readonly<Record<IconName, string>> = {
+  menu_book: menuBookSvg,
+  pending_actions: pendingActionsSvg,
+  emoji_events: emojiEventsSvg,
+  question_answer: questionAnswerSvg,
+  book: bookSvg,
+  school: schoolSvg,
+  note: noteSvg,
+  people: peopleSvg,
+  check_circle: checkCircleSvg,
+  history: historySvg,
+  desktop_windows: desktopWindowsSvg,
+  share: shareSvg,
+  star: starSvg,
+  web: webSvg,
+  review: reviewSvg,
+  email: emailSvg,
+  privacy_tip: privacyTipSvg,
+  download: downloadSvg,
+  login: loginSvg,
+  logout: logoutSvg,
+  delete: deleteSvg,
+  light_mode: lightModeSvg,
+  dark_mode: darkModeSvg,
+  menu: menuSvg,
+  arrow_back: arrowBackSvg,
+  close: closeSvg,
+  laptop: laptopSvg,
+  offline_bolt: offlineBoltSvg,
+  collections_bookmark: collectionsBookmarkSvg,
+  folder_special: folderSpecialSvg,
+};
