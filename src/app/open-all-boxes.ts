@@ -1,0 +1,52 @@
+import type { Box, BoxStore } from '../store';
+import { BoxCipher } from '../store';
+import type { SecureStorage } from '../platform/secure-storage';
+import { EncryptionManager } from '../store/encryption-manager';
+import { AppSettings, PROGRESS_BOX, PYQ_BOX, PYQ_KEY_ENTRY, SETTINGS_BOX } from '../store/settings';
+import type { PYQModel } from '../pyq/pyq-model';
+import { PYQModelAdapter } from '../pyq/pyq-model-adapter';
+import type { SyllabusProgress } from '../syllabus/syllabus-progress';
+import { SyllabusProgressAdapter } from '../syllabus/syllabus-progress-adapter';
+
+export interface OpenAllBoxesDeps {
+  store: BoxStore;
+  secureStorage: SecureStorage;
+  /** The application support directory: home of every box file. */
+  appSupportDir: string;
+}
+
+export interface OpenBoxes {
+  pyq: Box<PYQModel>;
+  settings: AppSettings;
+  progress: Box<SyllabusProgress>;
+}
+
+/**
+ * Start-up step 4: registers the record adapters, obtains the question cache's key, points the
+ * store at its home and opens the three boxes, which then stay open for the life of the process.
+ *
+ * Safe to run again: adapters already registered are left alone and boxes already open are
+ * returned as they are. The key is created and stored before any box is opened, so a crash in
+ * between leaves a stored key and no box encrypted with a lost one. A failure anywhere rejects
+ * the whole step; start-up then does not go on.
+ */
+export async function openAllBoxes(deps: OpenAllBoxesDeps): Promise<OpenBoxes> {
+  const { store } = deps;
+  const pyqAdapter = new PYQModelAdapter();
+  const progressAdapter = new SyllabusProgressAdapter();
+  if (!store.isAdapterRegistered(pyqAdapter.typeId)) store.registerAdapter(pyqAdapter);
+  if (!store.isAdapterRegistered(progressAdapter.typeId)) store.registerAdapter(progressAdapter);
+
+  const key = await EncryptionManager.getEncryptionKey(deps.secureStorage, PYQ_KEY_ENTRY);
+  const cipher = await BoxCipher.create(key);
+  // The cipher holds its own non-extractable copy; the raw bytes are not needed any longer.
+  key.fill(0);
+
+  store.init(deps.appSupportDir);
+  const [pyq, settings, progress] = await Promise.all([
+    store.openBox<PYQModel>(PYQ_BOX, { cipher, kind: pyqAdapter }),
+    store.openBox<unknown>(SETTINGS_BOX),
+    store.openBox<SyllabusProgress>(PROGRESS_BOX, { kind: progressAdapter }),
+  ]);
+  return { pyq, settings: new AppSettings(settings), progress };
+}
