@@ -12,6 +12,7 @@ export const vitestConfig = defineConfig({
         test: {
           name: 'node',
           environment: 'node',
+          globalSetup: ['./tools/vitest-global-setup.ts'],
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tools/**/*.test.ts'],
           exclude: ['**/*.browser.test.ts', 'node_modules/**'],
           testTimeout: 30_000,
