@@ -4,7 +4,7 @@
  * environment. Everything it started is stopped by the returned teardown.
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startAuthEmulator } from '../tools/auth-emulator';
@@ -26,6 +26,8 @@ export async function globalSetup(): Promise<() => Promise<void>> {
   const work = mkdtempSync(join(tmpdir(), 'atlas-e2e-'));
   const emulator = await startAuthEmulator({ port: 0 });
   const distDir = join(work, 'dist');
+  // The server needs its static directory up front; the build fills it once the ports are known.
+  mkdirSync(distDir);
   const server = await startServer({
     port: 0,
     dataDir: join(work, 'server-data'),

@@ -28,9 +28,12 @@ export class HomePageModel {
     return tops.filter((top) => top === tops[0]).length;
   }
 
-  /** The screen's background colour, as the app bar shows it. */
+  /** The colour the visible app bar is painted in (the toolbar draws it inside its shadow tree). */
   async appBarColour(): Promise<string> {
-    return this.page.locator('header').first().evaluate((el) => getComputedStyle(el).backgroundColor);
+    return this.page
+      .locator('ion-header.atlas-appbar:visible ion-toolbar')
+      .first()
+      .evaluate((toolbar) => getComputedStyle(toolbar.shadowRoot?.querySelector('.toolbar-background') ?? toolbar).backgroundColor);
   }
 
   async openDrawer(): Promise<void> {

@@ -66,3 +66,40 @@ export interface AttachedRecord {
   /** Set by the store; read by `save`. */
   boxAttachment?: { box: unknown; key: BoxKey } | null;
 }
+
+/**
+ * The kind of record a box was opened for: the record's adapter. A box opened without one is
+ * untyped and holds any value; asking for an open box under another kind fails.
+ */
+export type RecordKind<T> = TypeAdapter<T>;
+
+/** One open box: reads are answered from memory, every change is appended to its data file. */
+export interface Box<T = unknown> {
+  /** The lower-cased name. */
+  readonly name: string;
+  readonly isOpen: boolean;
+  /** The data file's path. */
+  readonly path: string;
+  /** Frames in the data file (or queued for it) that no longer carry a current value. */
+  readonly deletedEntries: number;
+  readonly length: number;
+  readonly isEmpty: boolean;
+  /** The value under `key`; `defaultValue` (or undefined) when the key is absent. */
+  get(key: BoxKey): T | undefined;
+  get(key: BoxKey, defaultValue: T): T;
+  containsKey(key: BoxKey): boolean;
+  /** All keys in key order: whole numbers ascending, then texts by UTF-16 code units. */
+  keys(): BoxKey[];
+  /** All values in key order. */
+  values(): T[];
+  put(key: BoxKey, value: T): Promise<void>;
+  putAll(entries: Iterable<readonly [BoxKey, T]> | Map<BoxKey, T> | Record<string, T>): Promise<void>;
+  delete(key: BoxKey): Promise<void>;
+  deleteAll(keys: Iterable<BoxKey>): Promise<void>;
+  /** Empties the box and its data file; resolves to the number of entries removed. */
+  clear(): Promise<number>;
+  /** Rewrites the data file with the live frames only. */
+  compact(): Promise<void>;
+  /** Closes the files and releases the lock; closing a closed box does nothing. */
+  close(): Promise<void>;
+}

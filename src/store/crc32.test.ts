@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { crc32 as zlibCrc32 } from 'node:zlib';
+import fc from 'fast-check';
+import { crc32 } from './crc32';
+
+describe('crc32', () => {
+  it('matches the standard check value and zlib on any bytes, seed and range', () => {
+    expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
+    expect(crc32(new Uint8Array(0))).toBe(0);
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 300 }), fc.nat(0xffffffff), fc.nat(40), fc.nat(40), (bytes, seed, a, b) => {
+        const start = Math.min(a, bytes.length);
+        const end = Math.max(start, bytes.length - b);
+        // Node's binding answers 0 for an empty input whatever the seed; zlib itself returns the seed.
+        const expected = end > start ? zlibCrc32(bytes.subarray(start, end), seed) : seed;
+        expect(crc32(bytes, seed, start, end)).toBe(expected);
+      }),
+    );
+  });
+
+  it('continues from an earlier result as if the bytes were one run', () => {
+    const bytes = new Uint8Array(1000).map((_, i) => (i * 31) & 0xff);
+    expect(crc32(bytes, crc32(bytes, 0, 0, 437), 437)).toBe(crc32(bytes));
+  });
+});
