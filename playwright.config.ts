@@ -20,5 +20,4 @@ export const playwrightConfig = defineConfig({
   },
 });
 
-// eslint-disable-next-line no-restricted-syntax
 export default playwrightConfig;

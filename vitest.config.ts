@@ -37,5 +37,4 @@ export const vitestConfig = defineConfig({
   },
 });
 
-// eslint-disable-next-line no-restricted-syntax
 export default vitestConfig;
