@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { PYQModel } from '../src/pyq/pyq-model';
 import { SyllabusProgress } from '../src/syllabus/syllabus-progress';
+import { BoxReal } from '../src/store';
 import type { Json } from './box-json';
 import { BoxJsonError, entriesFromJson, keyFromArgument, keyFromJson, valueFromJson, valueToJson } from './box-json';
 
@@ -14,9 +15,10 @@ describe('typed JSON of stored values', () => {
     ['null', null, (v) => expect(v).toBeNull()],
     ['a text', 'Émile — ✓', (v) => expect(v).toBe('Émile — ✓')],
     ['a whole number', -42, (v) => expect(v).toBe(-42)],
-    ['a real with a fraction', 2.5, (v) => expect(v).toBe(2.5)],
-    ['NaN', { $real: 'NaN' }, (v) => expect(v).toBeNaN()],
-    ['-Infinity', { $real: '-Infinity' }, (v) => expect(v).toBe(-Infinity)],
+    ['a real with a fraction', 2.5, (v) => expect(v).toEqual(new BoxReal(2.5))],
+    ['a whole-valued real', { $real: 2 }, (v) => expect(v).toEqual(new BoxReal(2))],
+    ['NaN', { $real: 'NaN' }, (v) => expect((v as BoxReal).value).toBeNaN()],
+    ['-Infinity', { $real: '-Infinity' }, (v) => expect(v).toEqual(new BoxReal(-Infinity))],
     ['bytes', { $bytes: 'AP8Q' }, (v) => expect(v).toEqual(new Uint8Array([0, 255, 16]))],
     ['an empty byte list', { $bytes: '' }, (v) => expect(v).toEqual(new Uint8Array(0))],
     ['a list', [1, 'a', [null]], (v) => expect(v).toEqual([1, 'a', [null]])],
@@ -66,7 +68,6 @@ describe('typed JSON of stored values', () => {
   });
 
   it.each<[string, unknown, RegExp]>([
-    ['a whole-valued real, which the store would keep as a whole number', { $real: 2 }, /whole-valued real 2/],
     ['$real of a text', { $real: 'two' }, /"\$real" takes a number/],
     ['$bytes in the URL-safe alphabet', { $bytes: 'AP-_' }, /standard Base64/],
     ['$bytes without padding', { $bytes: 'AQ' }, /standard Base64/],
@@ -121,7 +122,7 @@ type BoxKeyLike = string | number;
 
 describe('the put input', () => {
   it('reads an array of pairs in order', () => {
-    expect(entriesFromJson('[["a", 1], [2, {"$real": 0.5}]]')).toEqual([['a', 1], [2, 0.5]]);
+    expect(entriesFromJson('[["a", 1], [2, {"$real": 0.5}]]')).toEqual([['a', 1], [2, new BoxReal(0.5)]]);
   });
 
   it.each([

@@ -15,6 +15,7 @@
  *   {"$type": 11, ...}           SyllabusProgress: sectionCode, isMarked, lastChangeTime, isSynced
  */
 import type { BoxKey, BoxValue } from '../src/store';
+import { BoxReal } from '../src/store';
 import { PYQModel } from '../src/pyq/pyq-model';
 import { SyllabusProgress } from '../src/syllabus/syllabus-progress';
 
@@ -81,15 +82,11 @@ export function keyToJson(key: BoxKey): Json {
   return key;
 }
 
-function realFromJson(x: unknown, where: string): number {
-  if (typeof x === 'string' && x in SPECIAL_REALS) return SPECIAL_REALS[x];
+function realFromJson(x: unknown, where: string): BoxReal {
+  if (typeof x === 'string' && x in SPECIAL_REALS) return new BoxReal(SPECIAL_REALS[x]);
   if (typeof x !== 'number') fail(where, `"$real" takes a number or one of ${Object.keys(SPECIAL_REALS).join(', ')}`);
-  if (Number.isInteger(x)) {
-    // The store writes every whole-valued JS number as a whole number, so a whole real would
-    // silently change kind; refuse it rather than store something else than asked.
-    fail(where, `the store cannot yet keep the whole-valued real ${x} as a real number`);
-  }
-  return x;
+  // Wrapped so that a whole value (2.0) keeps the real kind in the file.
+  return new BoxReal(x);
 }
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -161,7 +158,7 @@ export function valueFromJson(json: unknown, where = 'value'): BoxValue {
     if (Number.isInteger(json) && !Number.isSafeInteger(json)) {
       fail(where, `the whole number ${json} is beyond ±2^53 and would not be stored exactly`);
     }
-    return json;
+    return Number.isInteger(json) ? json : new BoxReal(json);
   }
   if (Array.isArray(json)) return json.map((element, i) => valueFromJson(element, `${where}[${i}]`));
   if (!isPlainObject(json)) return fail(where, `unsupported JSON ${kindOf(json)}`);
@@ -195,9 +192,14 @@ export function valueFromJson(json: unknown, where = 'value'): BoxValue {
 export function valueToJson(value: unknown): Json {
   if (value === null || value === undefined) return null;
   if (typeof value === 'boolean' || typeof value === 'string') return value;
+  if (value instanceof BoxReal) {
+    // A real prints as a plain number only where JSON cannot mistake it for a whole number.
+    const real = value.value;
+    if (!Number.isFinite(real)) return { $real: String(real) };
+    return Number.isInteger(real) ? { $real: real } : real;
+  }
   if (typeof value === 'number') {
-    // Whole numbers and reals come out of the store as the same JS number; only a value that is
-    // not whole is certainly a real.
+    // The inspector opens boxes keeping the real kind, so a plain number here is a whole number.
     if (!Number.isFinite(value)) return { $real: String(value) };
     return value;
   }

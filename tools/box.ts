@@ -170,7 +170,7 @@ async function run(argv: string[]): Promise<string[]> {
   store.registerAdapter(new SyllabusProgressAdapter());
   store.init(args.dir);
   const out: string[] = [];
-  const box = await store.openBox<unknown>(args.box, { cipher: cipher ?? undefined, kind: kindFor(args.box) });
+  const box = await store.openBox<unknown>(args.box, { cipher: cipher ?? undefined, kind: kindFor(args.box), keepRealKind: true });
   try {
     await action(box, out);
   } finally {

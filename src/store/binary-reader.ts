@@ -1,3 +1,4 @@
+import { BoxReal } from './box-real';
 import type { BinaryReader } from './types';
 import type { AdapterRegistry } from './type-registry';
 import { TypeByte } from './binary-writer';
@@ -26,6 +27,8 @@ export class BufferReader implements BinaryReader {
     private readonly registry: AdapterRegistry,
     start = 0,
     private end = bytes.length,
+    /** Reals come back as BoxReal (tools that must keep 2.0 apart from 2). */
+    private readonly keepRealKind = false,
   ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.pos = start;
@@ -100,7 +103,7 @@ export class BufferReader implements BinaryReader {
       case TypeByte.Int:
         return this.readInt();
       case TypeByte.Double:
-        return this.readDouble();
+        return this.keepRealKind ? new BoxReal(this.readDouble()) : this.readDouble();
       case TypeByte.Bool:
         return this.readBool();
       case TypeByte.String:

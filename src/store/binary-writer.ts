@@ -1,3 +1,4 @@
+import { BoxReal } from './box-real';
 import type { BinaryWriter, BoxKey } from './types';
 import type { AdapterRegistry } from './type-registry';
 import { isWellFormed, utf8Encoder } from './keys';
@@ -157,6 +158,9 @@ export class BufferWriter implements BinaryWriter {
       // back exactly up to 2^53, and as the same real beyond), the rest the real kind.
       this.writeByte(Number.isInteger(value) ? TypeByte.Int : TypeByte.Double);
       this.writeDouble(value);
+    } else if (value instanceof BoxReal) {
+      this.writeByte(TypeByte.Double);
+      this.writeDouble(value.value);
     } else if (typeof value === 'string') {
       this.writeByte(TypeByte.String);
       this.writeString(value);

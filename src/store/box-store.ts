@@ -23,6 +23,8 @@ export interface OpenBoxOptions<T> {
   compactionStrategy?: CompactionStrategy;
   /** The record kind the box holds; absent for an untyped box. */
   kind?: RecordKind<T>;
+  /** Read reals back as BoxReal (ignored when the box is already open). */
+  keepRealKind?: boolean;
 }
 
 // Names become file names in the home directory: letters, digits, '_', '-' and '.' only, so no
@@ -148,6 +150,7 @@ export class BoxStore {
           cipher: opts.cipher ?? null,
           strategy: opts.compactionStrategy ?? defaultCompactionStrategy,
           kind: (opts.kind ?? null) as RecordKind<unknown> | null,
+          keepRealKind: opts.keepRealKind ?? false,
         },
       );
       this.boxes.set(name, box);

@@ -37,6 +37,7 @@ interface BoxSettings<T> {
   readonly cipher: BoxCipher | null;
   readonly strategy: CompactionStrategy;
   readonly kind: RecordKind<T> | null;
+  readonly keepRealKind: boolean;
 }
 
 /** One frame of a call: a value frame carries the entry it writes, a deletion frame none. */
@@ -88,6 +89,7 @@ export class BoxImpl<T> implements Box<T> {
   private readonly strategy: CompactionStrategy;
   /** The record kind the box was opened for; null for an untyped box. */
   readonly kind: RecordKind<T> | null;
+  private readonly keepRealKind: boolean;
   private readonly store: KeyStore<T>;
 
   private isOpenFlag = true;
@@ -119,6 +121,7 @@ export class BoxImpl<T> implements Box<T> {
     this.seed = settings.cipher?.keyChecksum ?? 0;
     this.strategy = settings.strategy;
     this.kind = settings.kind;
+    this.keepRealKind = settings.keepRealKind;
     this.store = new KeyStore<T>(this as Box<unknown>);
   }
 
@@ -185,7 +188,7 @@ export class BoxImpl<T> implements Box<T> {
       }
       const plain = plains[j++];
       if (!reader || plain.bytes !== readerBytes) {
-        reader = new BufferReader(plain.bytes, this.ctx.registry, plain.start, plain.end);
+        reader = new BufferReader(plain.bytes, this.ctx.registry, plain.start, plain.end, this.keepRealKind);
         readerBytes = plain.bytes;
       } else reader.reset(plain.start, plain.end);
       let value: T;

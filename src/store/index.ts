@@ -18,6 +18,7 @@ export type { BoxStoreOptions, OpenBoxOptions } from './box-store';
 export { BoxCipher, ENCRYPTION_KEY_ERROR } from './cipher';
 export { BoxObject, NOT_IN_BOX_ERROR } from './box-object';
 export { defaultCompactionStrategy } from './compaction';
+export { BoxReal } from './box-real';
 export { BufferReader, NOT_ENOUGH_BYTES_ERROR } from './binary-reader';
 export { BufferWriter } from './binary-writer';
 export { DATA_FILE_EXTENSION, COMPACTION_FILE_EXTENSION, LOCK_FILE_EXTENSION } from './files';

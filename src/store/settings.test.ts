@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeFileSystem } from '../platform/node/node-file-system';
-import { BoxStore } from './index';
+import { BoxReal, BoxStore } from './index';
 import { AppSettings, SETTINGS_BOX, SETTINGS_KEYS } from './settings';
 
 let dir: string;
@@ -24,6 +24,20 @@ afterEach(async () => {
 });
 
 describe('AppSettings', () => {
+  it('keeps the text size a real number in the file, also at a whole value', async () => {
+    const s = await open();
+    await s.setFontSize(19);
+    expect(s.fontSize()).toBe(19);
+    await store.closeAll();
+
+    store = new BoxStore({ fs: new NodeFileSystem(), log: () => undefined });
+    store.init(dir);
+    const raw = await store.openBox<unknown>(SETTINGS_BOX, { keepRealKind: true });
+    expect(raw.get(SETTINGS_KEYS.fontSize)).toEqual(new BoxReal(19));
+    await store.closeAll();
+    expect((await open()).fontSize()).toBe(19);
+  });
+
   it('writes each setting under its key and reads it back after a reopen', async () => {
     const s = await open();
     await Promise.all([

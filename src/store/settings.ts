@@ -1,3 +1,4 @@
+import { BoxReal } from './box-real';
 import type { Box } from './types';
 
 /** The encrypted question cache (`PYQModel` records). */
@@ -110,12 +111,15 @@ export class AppSettings {
     if (!accepts[kind](value) || (typeof value === 'number' && !Number.isFinite(value))) {
       return Promise.reject(new TypeError(`The setting "${key}" takes a finite ${kind}, not ${describe(value)}.`));
     }
-    return this.box.put(key, value);
+    // A real setting keeps the real kind in the file even at a whole value (19.0, not 19).
+    return this.box.put(key, kind === 'real number' ? new BoxReal(value as number) : value);
   }
 
   private read<T>(key: string, kind: Kind, fallback: T): T {
     if (!this.box.containsKey(key)) return fallback;
-    const value = this.box.get(key);
+    const stored = this.box.get(key);
+    // A real written through this class stays wrapped in memory until the next opening.
+    const value = stored instanceof BoxReal ? stored.value : stored;
     if (!accepts[kind](value)) {
       throw new TypeError(`The setting "${key}" holds ${describe(value)}, expected a ${kind}.`);
     }
