@@ -15,6 +15,8 @@ import { MyApp } from './MyApp';
 import { Navigation } from './navigation';
 import { InAppUpdateManager } from './update-check';
 import { StartupErrorScreen } from './StartupErrorScreen';
+import type { AppHooks } from './app-hooks';
+import type { AppServices } from './services';
 import { createFirebaseAuthService } from '../accounts/auth-service';
 import { OpfsFileSystem } from '../platform/web/opfs-file-system';
 import { IndexedDbSecureStorage } from '../platform/web/indexeddb-secure-storage';
@@ -61,6 +63,19 @@ function registerServiceWorker(): void {
   });
 }
 
+/** The feature operations plugged into the shell's screens. */
+function buildHooks(services: AppServices): AppHooks {
+  void services;
+  return {
+    login: {
+      // sign-in wiring
+    },
+    home: {
+      // account, registration and notification wiring
+    },
+  };
+}
+
 async function start(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');
@@ -83,6 +98,7 @@ async function start(): Promise<void> {
           navigation={navigation}
           checkForUpdate={() => InAppUpdateManager.checkForUpdate(services.platform.appUpdate)}
           applySystemChrome={isNative ? applyNativeSystemChrome : undefined}
+          hooks={buildHooks(services)}
         />
       </StrictMode>,
     );
