@@ -13,7 +13,27 @@ export const viteConfig = defineConfig({
     // Names the service worker's cache: every build gets a new one, so installs see the update.
     __BUILD_ID__: JSON.stringify(`${pkg.version}-${Date.now().toString(36)}`),
   },
-  build: { outDir: 'dist', sourcemap: true, target: 'es2022' },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    target: 'es2022',
+    // The UI toolkit's chunk is about 1.1 MB (230 kB compressed); it ships inside the app and is
+    // cached by the service worker on the web, so it is read locally after the first visit.
+    chunkSizeWarningLimit: 1200,
+    rollupOptions: {
+      output: {
+        // Large libraries in chunks of their own: they download in parallel with the app's code
+        // and stay cached across app updates that do not touch them.
+        manualChunks(id: string) {
+          if (!id.includes('node_modules')) return undefined;
+          if (/node_modules\/(@firebase|firebase)\//.test(id)) return 'firebase';
+          if (/node_modules\/(@ionic|ionicons|@stencil)\//.test(id)) return 'ionic';
+          if (/node_modules\/(react|react-dom|scheduler)\//.test(id)) return 'react';
+          return 'vendor';
+        },
+      },
+    },
+  },
   worker: { format: 'es' },
   server: { port: 5173, strictPort: false, host: '127.0.0.1' },
 });
