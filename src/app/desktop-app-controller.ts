@@ -1,6 +1,7 @@
 import type { UrlLauncher } from '../platform/url-launcher';
 import type { AppConfig } from './config';
 import type { AppServices } from './services';
+import { StateStore } from '../ui/state-store';
 
 /** The theme flag as the `settings` box offers it (AppSettings satisfies this). */
 export interface DesktopPageSettings {
@@ -22,9 +23,8 @@ export interface DesktopAppDeps {
 
 /** The desktop-edition page: waits for the settings box, then offers the two download places. */
 export class DesktopAppController {
-  private state: DesktopAppState = { status: 'loading' };
+  private readonly view = new StateStore<DesktopAppState>({ status: 'loading' });
   private loading: Promise<void> | null = null;
-  private readonly listeners = new Set<() => void>();
 
   constructor(private readonly deps: DesktopAppDeps) {}
 
@@ -37,18 +37,11 @@ export class DesktopAppController {
     });
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): DesktopAppState => this.state;
+  readonly subscribe = this.view.subscribe;
+  readonly getSnapshot = this.view.getSnapshot;
 
   private setState(next: DesktopAppState): void {
-    this.state = next;
-    for (const listener of [...this.listeners]) listener();
+    this.view.set(next);
   }
 
   /** Asks for the settings box once; the page shows "Error: " + the cause when that fails. */

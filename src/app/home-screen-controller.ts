@@ -7,6 +7,7 @@ import type { IconName } from '../ui/icon-name';
 import type { AppConfig } from './config';
 import type { AppServices } from './services';
 import type { Route, RouteName } from './navigation';
+import { StateStore } from '../ui/state-store';
 
 export enum DeviceType {
   mobile = 'mobile',
@@ -186,17 +187,18 @@ export const SEND_DATA_DELAY_MS = 0.25;
 export const NOTIFICATION_CHECK_DELAY_MS = 250;
 
 export class HomeScreenController {
-  private state: HomeScreenState;
+  private readonly view: StateStore<HomeScreenState>;
   private settings: ThemeFlagSettings | null = null;
   private initialization: Promise<void> | null = null;
-  private readonly listeners = new Set<() => void>();
   private readonly hooks: HomeScreenHooks;
   private readonly availableRoutes: ReadonlySet<RouteName>;
 
   constructor(private readonly deps: HomeScreenDeps) {
     this.hooks = { ...noHooks, ...deps.hooks };
     this.availableRoutes = deps.availableRoutes ?? new Set<RouteName>(['desktop']);
-    this.state = { user: deps.auth.currentUser(), isDarkMode: false, initialized: false };
+    this.view = new StateStore<HomeScreenState>({ user: deps.auth.currentUser(), isDarkMode: false, initialized: false });
+    this.subscribe = this.view.subscribe;
+    this.getSnapshot = this.view.getSnapshot;
   }
 
   static fromServices(
@@ -218,18 +220,11 @@ export class HomeScreenController {
     });
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): HomeScreenState => this.state;
+  readonly subscribe: StateStore<HomeScreenState>['subscribe'];
+  readonly getSnapshot: StateStore<HomeScreenState>['getSnapshot'];
 
   private setState(patch: Partial<HomeScreenState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const listener of [...this.listeners]) listener();
+    this.view.set({ ...this.view.getSnapshot(), ...patch });
   }
 
   /** The first-show sequence; runs once per screen however often it is asked for. */
@@ -289,7 +284,7 @@ export class HomeScreenController {
   }
 
   sendDataToServer(): Promise<void> {
-    return this.hooks.sendDataToServer(this.state.user);
+    return this.hooks.sendDataToServer(this.view.getSnapshot().user);
   }
 
   /** Called by the view each time it builds its content (first display, theme, user, window). */
@@ -387,7 +382,7 @@ export class HomeScreenController {
   }
 
   drawerHeader(): DrawerHeader {
-    return drawerHeaderFor(this.state.user, this.deps.config.guestEmail);
+    return drawerHeaderFor(this.view.getSnapshot().user, this.deps.config.guestEmail);
   }
 
   /**
@@ -402,7 +397,7 @@ export class HomeScreenController {
 
   private accountContext(): AccountActionContext {
     return {
-      user: this.state.user,
+      user: this.view.getSnapshot().user,
       host: this.deps.host,
       updateUser: async () => {
         if (this.deps.host.isShown()) await this._updateUser();
