@@ -7,7 +7,7 @@ import type { IconName } from '../ui/icon-name';
 import type { AppConfig } from './config';
 import type { AppServices } from './services';
 import type { Route, RouteName } from './navigation';
-import { StateStore } from '../ui/state-store';
+import { ObservableState } from '../ui/state-store';
 
 export enum DeviceType {
   mobile = 'mobile',
@@ -186,19 +186,16 @@ export interface HomeScreenState {
 export const SEND_DATA_DELAY_MS = 0.25;
 export const NOTIFICATION_CHECK_DELAY_MS = 250;
 
-export class HomeScreenController {
-  private readonly view: StateStore<HomeScreenState>;
+export class HomeScreenController extends ObservableState<HomeScreenState> {
   private settings: ThemeFlagSettings | null = null;
   private initialization: Promise<void> | null = null;
   private readonly hooks: HomeScreenHooks;
   private readonly availableRoutes: ReadonlySet<RouteName>;
 
   constructor(private readonly deps: HomeScreenDeps) {
+    super({ user: deps.auth.currentUser(), isDarkMode: false, initialized: false });
     this.hooks = { ...noHooks, ...deps.hooks };
     this.availableRoutes = deps.availableRoutes ?? new Set<RouteName>(['desktop']);
-    this.view = new StateStore<HomeScreenState>({ user: deps.auth.currentUser(), isDarkMode: false, initialized: false });
-    this.subscribe = this.view.subscribe;
-    this.getSnapshot = this.view.getSnapshot;
   }
 
   static fromServices(
@@ -220,12 +217,6 @@ export class HomeScreenController {
     });
   }
 
-  readonly subscribe: StateStore<HomeScreenState>['subscribe'];
-  readonly getSnapshot: StateStore<HomeScreenState>['getSnapshot'];
-
-  private setState(patch: Partial<HomeScreenState>): void {
-    this.view.set({ ...this.view.getSnapshot(), ...patch });
-  }
 
   /** The first-show sequence; runs once per screen however often it is asked for. */
   start(): Promise<void> {
@@ -284,7 +275,7 @@ export class HomeScreenController {
   }
 
   sendDataToServer(): Promise<void> {
-    return this.hooks.sendDataToServer(this.view.getSnapshot().user);
+    return this.hooks.sendDataToServer(this.getSnapshot().user);
   }
 
   /** Called by the view each time it builds its content (first display, theme, user, window). */
@@ -382,7 +373,7 @@ export class HomeScreenController {
   }
 
   drawerHeader(): DrawerHeader {
-    return drawerHeaderFor(this.view.getSnapshot().user, this.deps.config.guestEmail);
+    return drawerHeaderFor(this.getSnapshot().user, this.deps.config.guestEmail);
   }
 
   /**
@@ -397,7 +388,7 @@ export class HomeScreenController {
 
   private accountContext(): AccountActionContext {
     return {
-      user: this.view.getSnapshot().user,
+      user: this.getSnapshot().user,
       host: this.deps.host,
       updateUser: async () => {
         if (this.deps.host.isShown()) await this._updateUser();

@@ -27,3 +27,23 @@ export class StateStore<S> {
     return this.listeners.size;
   }
 }
+
+/**
+ * A base for controllers whose state is one object changed by patches: each change freezes a new
+ * snapshot, so `useSyncExternalStore` sees a new identity per change and the same one otherwise.
+ */
+export class ObservableState<S extends object> {
+  private readonly view: StateStore<S>;
+  readonly subscribe: StateStore<S>['subscribe'];
+  readonly getSnapshot: StateStore<S>['getSnapshot'];
+
+  constructor(initial: S) {
+    this.view = new StateStore<S>(Object.freeze({ ...initial }));
+    this.subscribe = this.view.subscribe;
+    this.getSnapshot = this.view.getSnapshot;
+  }
+
+  protected setState(patch: Partial<S>): void {
+    this.view.set(Object.freeze({ ...this.view.getSnapshot(), ...patch }));
+  }
+}
