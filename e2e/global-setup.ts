@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startAuthEmulator } from '../tools/auth-emulator';
 import { startServer } from '../server/app';
+import { createIdTokenVerifier } from '../server/id-token';
 import { testEnv, E2E_APP_TOKEN, E2E_PYQ_TOKEN } from './env';
 
 function build(env: NodeJS.ProcessEnv, outDir: string): Promise<void> {
@@ -35,6 +36,10 @@ export async function globalSetup(): Promise<() => Promise<void>> {
     pyqToken: E2E_PYQ_TOKEN,
     staticDir: distDir,
     testMode: true,
+    // As in `npm start`: registration needs the user's ID token, and the emulator's unsigned
+    // tokens are the ones this run issues.
+    verifyIdToken: createIdTokenVerifier({ projectId: 'demo-atlas', emulator: true }),
+    requireIdToken: true,
     log: () => {},
   });
   try {

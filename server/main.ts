@@ -28,6 +28,7 @@ async function main(): Promise<void> {
   const server = await startServer(options);
   const details = [
     options.testMode ? 'test mode' : null,
+    options.verifyIdToken ? (options.requireIdToken ? 'ID tokens required' : 'ID tokens checked when sent') : 'ID tokens not checked',
     options.staticDir ? `serving ${options.staticDir}` : 'API only',
     `data in ${options.dataDir}`,
   ].filter((d) => d !== null);

@@ -105,7 +105,30 @@ describe('readServerEnv', () => {
     expect(() => readServerEnv({ APP_TOKEN: ' ', PYQ_TOKEN: '' }, repo)).toThrow(/APP_TOKEN .* and PYQ_TOKEN/);
   });
 
+  it('verifies present ID tokens for the project, and requires them only with REQUIRE_ID_TOKEN', () => {
+    devFile('VITE_APP_TOKEN=a\nVITE_PYQ_TOKEN=p\nVITE_FIREBASE_PROJECT_ID=demo-atlas\n');
+    const lenient = readServerEnv({}, repo);
+    expect(lenient.verifyIdToken).toBeTypeOf('function');
+    expect(lenient.requireIdToken).toBe(false);
+    expect(readServerEnv({ REQUIRE_ID_TOKEN: '1' }, repo).requireIdToken).toBe(true);
+
+    rmSync(join(repo, '.env.development'));
+    const unconfigured = readServerEnv({ APP_TOKEN: 'a', PYQ_TOKEN: 'p' }, repo);
+    expect(unconfigured.verifyIdToken).toBeNull();
+    expect(() => readServerEnv({ APP_TOKEN: 'a', PYQ_TOKEN: 'p', REQUIRE_ID_TOKEN: 'true' }, repo)).toThrow(/FIREBASE_PROJECT_ID/);
+  });
+
+  it('accepts unsigned emulator tokens only with ID_TOKEN_EMULATOR', async () => {
+    const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
+    const now = Math.floor(Date.now() / 1000);
+    const token = `${b64({ alg: 'none' })}.${b64({ iss: 'https://securetoken.google.com/demo-atlas', aud: 'demo-atlas', sub: 'u1', iat: now, exp: now + 600 })}.`;
+    const env = { APP_TOKEN: 'a', PYQ_TOKEN: 'p', FIREBASE_PROJECT_ID: 'demo-atlas' };
+    await expect(readServerEnv({ ...env, ID_TOKEN_EMULATOR: '1' }, repo).verifyIdToken!(token)).resolves.toBe('u1');
+    await expect(readServerEnv(env, repo).verifyIdToken!(token)).rejects.toThrow(/Auth Emulator/);
+  });
+
   it.each([
+    ['ID_TOKEN_JWKS_URL', { ID_TOKEN_JWKS_URL: 'file:///etc/keys.json' }, /ID_TOKEN_JWKS_URL must be an http or https address/],
     ['PORT', { PORT: 'http' }, /PORT must be a port number/],
     ['PORT', { PORT: '70000' }, /PORT must be a port number/],
     ['PORT', { PORT: '-1' }, /PORT must be a port number/],

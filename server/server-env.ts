@@ -3,12 +3,19 @@ import { join, resolve } from 'node:path';
 import { parseCorsOrigins } from './app';
 import type { StartOptions } from './app';
 import { readEnvFile } from './env-file';
+import { createIdTokenVerifier, GOOGLE_ID_TOKEN_JWKS_URL } from './id-token';
 
 /**
  * The reference server's settings from the environment. The app tokens have no built-in
  * values: without APP_TOKEN/PYQ_TOKEN the development values of the repository's
  * `.env.development` are used, so the local stack accepts the app built from it, and with
  * neither the server refuses to start.
+ *
+ * ID tokens on the identity routes: a bearer token that is present is verified for the
+ * Firebase project FIREBASE_PROJECT_ID (else VITE_FIREBASE_PROJECT_ID of `.env.development`)
+ * against the key set at ID_TOKEN_JWKS_URL (Google's published keys by default);
+ * REQUIRE_ID_TOKEN=1 refuses requests without one, and ID_TOKEN_EMULATOR=1 also accepts the
+ * Auth Emulator's unsigned tokens (development and tests only).
  */
 
 export class ServerEnvError extends Error {
@@ -54,7 +61,17 @@ export function readServerEnv(env: Env, repoRoot: string): StartOptions {
   }
 
   const cors = nonEmpty(env.CORS_ORIGINS);
-  const testMode = env.TEST_MODE === '1' || env.TEST_MODE === 'true';
+  const testMode = flag(env.TEST_MODE);
+
+  const requireIdToken = flag(env.REQUIRE_ID_TOKEN);
+  const projectId = nonEmpty(env.FIREBASE_PROJECT_ID) ?? nonEmpty(devFile.VITE_FIREBASE_PROJECT_ID);
+  const jwksUrl = nonEmpty(env.ID_TOKEN_JWKS_URL) ?? GOOGLE_ID_TOKEN_JWKS_URL;
+  if (!/^https?:\/\/[^\s]+$/.test(jwksUrl) || !URL.canParse(jwksUrl)) throw new ServerEnvError('ID_TOKEN_JWKS_URL must be an http or https address');
+  if (requireIdToken && projectId === undefined) {
+    throw new ServerEnvError('REQUIRE_ID_TOKEN needs the Firebase project: set FIREBASE_PROJECT_ID (or VITE_FIREBASE_PROJECT_ID in .env.development)');
+  }
+  const verifyIdToken =
+    projectId === undefined ? null : createIdTokenVerifier({ projectId, jwksUrl, emulator: flag(env.ID_TOKEN_EMULATOR) });
   return {
     port: parsePort(env.PORT, 'PORT', DEFAULT_PORT),
     host: nonEmpty(env.HOST) ?? '127.0.0.1',
@@ -64,5 +81,11 @@ export function readServerEnv(env: Env, repoRoot: string): StartOptions {
     staticDir,
     testMode,
     corsOrigins: cors === undefined ? undefined : parseCorsOrigins(cors),
+    verifyIdToken,
+    requireIdToken,
   };
+}
+
+function flag(value: string | undefined): boolean {
+  return value === '1' || value === 'true';
 }

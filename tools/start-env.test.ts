@@ -9,7 +9,14 @@ describe('stackEnv', () => {
       serverPort: 8787,
       emulatorPort: 9099,
       vitePort: 5173,
-      serverEnv: { PORT: '8787', HOST: '127.0.0.1', APP_TOKEN: 'file-app-token', PYQ_TOKEN: 'filepyqtoken' },
+      serverEnv: {
+        PORT: '8787',
+        HOST: '127.0.0.1',
+        APP_TOKEN: 'file-app-token',
+        PYQ_TOKEN: 'filepyqtoken',
+        REQUIRE_ID_TOKEN: '1',
+        ID_TOKEN_EMULATOR: '1',
+      },
       viteEnv: {
         VITE_APP_TOKEN: 'file-app-token',
         VITE_PYQ_TOKEN: 'filepyqtoken',
@@ -31,6 +38,11 @@ describe('stackEnv', () => {
       VITE_DOH_URL: 'http://localhost:18787/dns-query',
       VITE_AUTH_EMULATOR_URL: 'http://localhost:19099',
     });
+  });
+
+  it('hands the server the Firebase project for its ID-token check; REQUIRE_ID_TOKEN=0 turns the requirement off', () => {
+    const stack = stackEnv({ REQUIRE_ID_TOKEN: '0' }, { ...devFile, VITE_FIREBASE_PROJECT_ID: 'demo-atlas' });
+    expect(stack.serverEnv).toMatchObject({ FIREBASE_PROJECT_ID: 'demo-atlas', REQUIRE_ID_TOKEN: '0', ID_TOKEN_EMULATOR: '1' });
   });
 
   it('keeps an address set explicitly in the environment', () => {

@@ -47,6 +47,11 @@ export interface AuthService {
   onAuthStateChanged(listener: (user: AuthUser | null) => void): () => void;
   /** Refreshes the current user's display name, e-mail and photo from the server; does nothing when signed out. */
   reload(): Promise<void>;
+  /**
+   * The current user's Firebase ID token (refreshed by the SDK when it is about to expire), or
+   * null when signed out. It proves the user to our API server; it is never logged or shown.
+   */
+  idToken(): Promise<string | null>;
   /** Signs out; afterwards the current user is null and the listeners have been told. */
   signOut(): Promise<void>;
   /** Deletes the current user's account, which signs out; does nothing when signed out. May fail, e.g. "auth/requires-recent-login". */
@@ -133,6 +138,7 @@ export async function createFirebaseAuthService(options: FirebaseAuthOptions): P
     reload: async () => {
       if (auth.currentUser) await reload(auth.currentUser);
     },
+    idToken: async () => (auth.currentUser ? auth.currentUser.getIdToken() : null),
     signOut: () => signOut(auth),
     deleteUser: async () => {
       if (auth.currentUser) await deleteUser(auth.currentUser);

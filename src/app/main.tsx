@@ -29,6 +29,21 @@ import { WebBackEvents } from '../platform/web/web-back-events';
 import { WebResources } from '../platform/web/web-resources';
 import { NativeBackEvents } from '../platform/native/native-back-events';
 import { applyNativeSystemChrome } from '../platform/native/native-system-chrome';
+import { FirebasePopupAppleSignIn, FirebasePopupGoogleSignIn } from '../platform/web/firebase-popup-sign-in';
+import { AccountChooser } from '../platform/dev/account-chooser';
+import { AccountChooserSheet } from '../platform/dev/AccountChooserSheet';
+import { EmulatorAccounts } from '../platform/dev/emulator-accounts';
+import { EmulatorAppleSignIn, EmulatorGoogleSignIn } from '../platform/dev/emulator-sign-in';
+import { UserController } from '../accounts/user-controller';
+import { SignInDialogs } from '../accounts/sign-in-dialogs';
+import { SignInOverlays } from '../accounts/SignInOverlays';
+import { readDarkMode } from './read-dark-mode';
+import { WebPush } from '../platform/web/web-push';
+import { UiShellProvider } from '../ui/UiShellProvider';
+import { AccountActions, clearProgressBox, sendDataToServer } from '../accounts/account-actions';
+import { DeleteAccountDialog } from '../accounts/DeleteAccountDialog';
+import { NotificationSheet, checkNotificationPrompt } from './notification-prompt';
+import { NotificationPromptSheet } from './NotificationPromptSheet';
 
 setupIonicReact(ionicConfig);
 
@@ -38,7 +53,23 @@ const log = (line: string) => console.log(line);
 /** The application support directory inside the origin-private file system. */
 const APP_SUPPORT_DIR = '/app-support';
 
-async function buildPlatform(config: AppConfig): Promise<Platform> {
+/** The sign-in adapters: the emulator's account chooser in development and tests, else Firebase's popups. */
+function buildSignIn(config: AppConfig, chooser: AccountChooser): Pick<Platform, 'googleSignIn' | 'appleSignIn'> {
+  if (config.authEmulatorUrl) {
+    const accounts = new EmulatorAccounts({
+      emulatorUrl: config.authEmulatorUrl,
+      projectId: config.firebase.projectId,
+      fetch: (input, init) => fetch(input, init),
+    });
+    return {
+      googleSignIn: new EmulatorGoogleSignIn(accounts, chooser, config.firebase.projectId),
+      appleSignIn: new EmulatorAppleSignIn(accounts, chooser, config.firebase.projectId),
+    };
+  }
+  return { googleSignIn: new FirebasePopupGoogleSignIn(), appleSignIn: new FirebasePopupAppleSignIn() };
+}
+
+async function buildPlatform(config: AppConfig, chooser: AccountChooser): Promise<Platform> {
   // The Android WebView offers the same web platform; only the back button (and, with later
   // native adapters, key storage, sharing and updates) differs.
   return {
@@ -52,6 +83,8 @@ async function buildPlatform(config: AppConfig): Promise<Platform> {
     appUpdate: new ServiceWorkerAppUpdate(),
     backEvents: isNative ? new NativeBackEvents() : new WebBackEvents(),
     fetch: (input, init) => fetch(input, init),
+    ...buildSignIn(config, chooser),
+    push: new WebPush(),
   };
 }
 
@@ -63,15 +96,70 @@ function registerServiceWorker(): void {
   });
 }
 
-/** The feature operations plugged into the shell's screens. */
-function buildHooks(services: AppServices): AppHooks {
-  void services;
+/** The home screen's account actions and notification sheet: state here, drawn by their overlays. */
+interface HomeFeatures {
+  accountActions: AccountActions;
+  notificationSheet: NotificationSheet;
+}
+
+function buildHomeFeatures(services: AppServices): HomeFeatures {
   return {
-    login: {
-      // sign-in wiring
-    },
+    accountActions: new AccountActions({
+      auth: services.auth,
+      clearProgress: () => clearProgressBox(services.store),
+    }),
+    notificationSheet: new NotificationSheet(),
+  };
+}
+
+/** The feature operations plugged into the shell's screens. */
+function buildHooks(services: AppServices, dialogs: SignInDialogs, homeFeatures: HomeFeatures): AppHooks {
+  const { googleSignIn, appleSignIn } = services.platform;
+  const users =
+    googleSignIn && appleSignIn
+      ? new UserController({
+          auth: services.auth,
+          googleSignIn,
+          appleSignIn,
+          dialogs,
+          isDarkMode: () => readDarkMode(services.settings, services.log),
+          log: services.log,
+        })
+      : null;
+  return {
+    login: users
+      ? {
+          onGoogle: (context) => users.loginWithGoogle(context),
+          onApple: async (context) => {
+            const user = await users.signInWithApple(context);
+            // Normally the sign-in has already made the home screen the only route, and this
+            // page's entry is gone; the entry test is the page's "still mounted" here.
+            const { host } = context;
+            if (user && host.navigate.contains(host.entryId)) host.navigate.replace({ name: 'home' }, host.entryId);
+          },
+        }
+      : {},
     home: {
-      // account, registration and notification wiring
+      sendDataToServer: (user) =>
+        sendDataToServer(user, {
+          fetch: (input, init) => services.platform.fetch(input, init),
+          apiBase: services.config.apiBase,
+          appToken: services.config.appToken,
+          idToken: () => services.auth.idToken(),
+        }),
+      signOut: (context) => homeFeatures.accountActions.signOut(context),
+      deleteAccount: (context) => homeFeatures.accountActions.deleteAccount(context),
+      initOneSignal: async () => {
+        await services.platform.push?.initialize(services.config.oneSignalAppId);
+      },
+      checkNotificationPrompt: (host) =>
+        checkNotificationPrompt({
+          isShown: () => host.isShown(),
+          settings: services.settings,
+          push: services.platform.push ?? { initialize: async () => undefined, requestPermission: async () => false },
+          sheet: homeFeatures.notificationSheet,
+          now: () => Date.now(),
+        }),
     },
   };
 }
@@ -80,10 +168,11 @@ async function start(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');
   const root = createRoot(container);
+  const chooser = new AccountChooser();
   try {
     const services = await main({
       env: import.meta.env,
-      buildPlatform,
+      buildPlatform: (config) => buildPlatform(config, chooser),
       initFirebase: (config) =>
         createFirebaseAuthService({ firebase: config.firebase, emulatorUrl: config.authEmulatorUrl }),
       resources: new WebResources(),
@@ -91,6 +180,9 @@ async function start(): Promise<void> {
     });
     registerServiceWorker();
     const navigation = new Navigation();
+    const dialogs = new SignInDialogs();
+    const registerBackClaimer = (claimer: () => void) => navigation.registerBackClaimer(claimer);
+    const homeFeatures = buildHomeFeatures(services);
     root.render(
       <StrictMode>
         <MyApp
@@ -98,8 +190,15 @@ async function start(): Promise<void> {
           navigation={navigation}
           checkForUpdate={() => InAppUpdateManager.checkForUpdate(services.platform.appUpdate)}
           applySystemChrome={isNative ? applyNativeSystemChrome : undefined}
-          hooks={buildHooks(services)}
+          hooks={buildHooks(services, dialogs, homeFeatures)}
         />
+        {/* After the app, so these overlays stack above its own. */}
+        <SignInOverlays dialogs={dialogs} registerBackClaimer={registerBackClaimer} />
+        <AccountChooserSheet chooser={chooser} registerBackClaimer={registerBackClaimer} />
+        <UiShellProvider registerBackClaimer={registerBackClaimer}>
+          <NotificationPromptSheet sheet={homeFeatures.notificationSheet} />
+          <DeleteAccountDialog actions={homeFeatures.accountActions} />
+        </UiShellProvider>
       </StrictMode>,
     );
   } catch (error) {

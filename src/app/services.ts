@@ -10,6 +10,9 @@ import type { ShareSheet } from '../platform/share-sheet';
 import type { PackageInfo } from '../platform/package-info';
 import type { AppUpdate } from '../platform/app-update';
 import type { BackEvents } from '../platform/back-events';
+import type { GoogleSignIn } from '../platform/google-sign-in';
+import type { AppleSignIn } from '../platform/apple-sign-in';
+import type { Push } from '../platform/push';
 
 /** The platform a target's composition root builds (web, native or node for tests). */
 export interface Platform {
@@ -23,6 +26,12 @@ export interface Platform {
   packageInfo: PackageInfo;
   appUpdate: AppUpdate;
   backEvents: BackEvents;
+  /** Google Sign-In; absent on targets without sign-in (the Node test platform). */
+  googleSignIn?: GoogleSignIn;
+  /** Sign in with Apple through Firebase; absent on targets without sign-in (the Node test platform). */
+  appleSignIn?: AppleSignIn;
+  /** Push notifications; absent on targets without them (the Node test platform). */
+  push?: Push;
   fetch: typeof fetch;
 }
 

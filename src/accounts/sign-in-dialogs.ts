@@ -1,0 +1,71 @@
+/** One dialog of the sign-in flows, as the overlay view renders it. */
+export type SignInDialog =
+  | { readonly kind: 'progress'; readonly id: number; readonly text: string; readonly isDarkMode: boolean }
+  | { readonly kind: 'error'; readonly id: number; readonly title: string; readonly message: string; readonly isDarkMode: boolean };
+
+/** An open progress dialog, as the operation that opened it holds it. */
+export interface ProgressDialog {
+  /** False once the dialog was closed, by its "Close" button or by `close()`. */
+  isOpen(): boolean;
+  /** Closes the dialog if it is still open. */
+  close(): void;
+}
+
+/**
+ * The sign-in dialogs as state: the operations open and close them, the view renders the list
+ * (last is topmost) and reports taps through `close`. Closing a progress dialog never touches
+ * the sign-in that opened it.
+ */
+export class SignInDialogs {
+  private dialogs: readonly SignInDialog[] = [];
+  private readonly waiting = new Map<number, () => void>();
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): readonly SignInDialog[] => this.dialogs;
+
+  openProgress(text: string, isDarkMode: boolean): ProgressDialog {
+    const id = this.nextId++;
+    this.add({ kind: 'progress', id, text, isDarkMode });
+    return { isOpen: () => this.isOpen(id), close: () => this.close(id) };
+  }
+
+  /** Opens an error dialog and resolves once it has been closed. */
+  showError(title: string, message: string, isDarkMode: boolean): Promise<void> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      this.add({ kind: 'error', id, title, message, isDarkMode });
+    });
+  }
+
+  isOpen(id: number): boolean {
+    return this.dialogs.some((d) => d.id === id);
+  }
+
+  /** Closes dialog `id`; closing one that is already closed does nothing. */
+  close(id: number): void {
+    if (!this.isOpen(id)) return;
+    this.dialogs = this.dialogs.filter((d) => d.id !== id);
+    const resolve = this.waiting.get(id);
+    this.waiting.delete(id);
+    this.emit();
+    resolve?.();
+  }
+
+  private add(dialog: SignInDialog): void {
+    this.dialogs = [...this.dialogs, dialog];
+    this.emit();
+  }
+
+  private emit(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
