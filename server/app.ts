@@ -12,6 +12,8 @@ import type { IdTokenVerifier } from './routes/route';
 import { registerStaticFiles, sendAppShell } from './static-files';
 import { registerTestMode } from './test-mode';
 import { createTokens } from './tokens';
+import { DEFAULT_QUESTIONS_DIR, seedQuestions } from './questions-seed';
+import type { QuestionSeed } from './questions-seed';
 
 /**
  * The reference server: the app's API endpoints, DNS-over-HTTPS for development, and
@@ -41,8 +43,18 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Checks `Authorization: Bearer` ID tokens on identity routes when given. */
   verifyIdToken?: IdTokenVerifier | null;
+  /**
+   * With a verifier: whether a request without a bearer token is refused (default true). When
+   * false a missing token passes unchecked, and a present one is still verified.
+   */
+  requireIdToken?: boolean;
   /** Clock in milliseconds since the epoch. */
   now?: () => number;
+  /**
+   * Questions stored at start (idempotently): absent means the repository's
+   * server/content/questions/, null means none (an empty or missing directory also gives none).
+   */
+  questionSeed?: QuestionSeed;
 }
 
 export interface StartOptions extends ServerOptions {
@@ -104,6 +116,9 @@ async function createServer(opts: ServerOptions): Promise<{ app: FastifyInstance
       db.close();
     });
 
+    // Before listening, so no request ever sees a half-seeded topic.
+    seedQuestions(db, opts.questionSeed === undefined ? { dir: DEFAULT_QUESTIONS_DIR } : opts.questionSeed);
+
     // Every body is JSON whatever its declared type: the app's endpoints take nothing else,
     // and one parser keeps proto-poisoning checks and error messages the same everywhere.
     const jsonParser = app.getDefaultJsonParser('error', 'error');
@@ -134,7 +149,7 @@ async function createServer(opts: ServerOptions): Promise<{ app: FastifyInstance
 
     const table = new RouteTable();
     if (testMode) registerTestMode(app, table, log);
-    registerApiRoutes(app, apiRoutes, { db, now: opts.now ?? Date.now }, { tokens, verifyIdToken: opts.verifyIdToken ?? null }, table);
+    registerApiRoutes(app, apiRoutes, { db, now: opts.now ?? Date.now }, { tokens, verifyIdToken: opts.verifyIdToken ?? null, requireIdToken: opts.requireIdToken ?? true }, table);
     if (staticDir) await registerStaticFiles(app, staticDir);
 
     app.setNotFoundHandler((request, reply) => {

@@ -19,6 +19,16 @@ const migrations: readonly string[] = [
      created_at INTEGER NOT NULL,
      updated_at INTEGER NOT NULL
    ) STRICT`,
+  // One row per previous-year question; (topic, year, question) is its identity, so re-seeding
+  // the same content updates answers in place instead of adding copies.
+  `CREATE TABLE questions (
+     id          INTEGER PRIMARY KEY,
+     topic       TEXT NOT NULL,
+     year        INTEGER NOT NULL,
+     question    TEXT NOT NULL,
+     explanation TEXT,
+     UNIQUE (topic, year, question)
+   ) STRICT`,
 ];
 
 export interface UserRow {
@@ -36,11 +46,22 @@ export interface NewUser {
   email: string;
 }
 
+export interface QuestionRow {
+  topic: string;
+  year: number;
+  question: string;
+  /** The model answer; null when none is written yet. */
+  explanation: string | null;
+}
+
 export class ServerDatabase {
   readonly sqlite: Database.Database;
   readonly #upsertUser: Database.Statement<[string, string, string, number, number]>;
   readonly #getUser: Database.Statement<[string], UserRow>;
   readonly #countUsers: Database.Statement<[], { n: number }>;
+  readonly #upsertQuestion: Database.Statement<[string, number, string, string | null]>;
+  readonly #questionsOfTopic: Database.Statement<[string], QuestionRow>;
+  readonly #countQuestions: Database.Statement<[], { n: number }>;
 
   private constructor(sqlite: Database.Database) {
     this.sqlite = sqlite;
@@ -50,6 +71,14 @@ export class ServerDatabase {
     );
     this.#getUser = sqlite.prepare('SELECT uid, name, email, created_at, updated_at FROM users WHERE uid = ?');
     this.#countUsers = sqlite.prepare('SELECT count(*) AS n FROM users');
+    this.#upsertQuestion = sqlite.prepare(
+      `INSERT INTO questions (topic, year, question, explanation) VALUES (?, ?, ?, ?)
+       ON CONFLICT (topic, year, question) DO UPDATE SET explanation = excluded.explanation`,
+    );
+    this.#questionsOfTopic = sqlite.prepare(
+      'SELECT topic, year, question, explanation FROM questions WHERE topic = ? ORDER BY year DESC, id',
+    );
+    this.#countQuestions = sqlite.prepare('SELECT count(*) AS n FROM questions');
   }
 
   /** Opens (creating the directory and file when absent) and brings the schema up to date. */
@@ -79,6 +108,25 @@ export class ServerDatabase {
 
   countUsers(): number {
     return this.#countUsers.get()?.n ?? 0;
+  }
+
+  /**
+   * Inserts the questions, or updates the answer of one already held (same topic, year and
+   * question), all in one transaction: a failure part-way stores none of them.
+   */
+  upsertQuestions(rows: readonly QuestionRow[]): void {
+    this.sqlite.transaction(() => {
+      for (const row of rows) this.#upsertQuestion.run(row.topic, row.year, row.question, row.explanation);
+    })();
+  }
+
+  /** The questions whose topic equals `topic` exactly, newest year first. */
+  questionsOfTopic(topic: string): QuestionRow[] {
+    return this.#questionsOfTopic.all(topic);
+  }
+
+  countQuestions(): number {
+    return this.#countQuestions.get()?.n ?? 0;
   }
 
   close(): void {

@@ -4,18 +4,23 @@ import type { RouteTable } from '../route-table';
 import type { Tokens } from '../tokens';
 import { addUserRoute } from './add-user';
 import { dnsQueryRoute } from './dns-query';
+import { pyqRoute } from './pyq';
 import type { ApiRoute, IdTokenVerifier, ServerContext } from './route';
 
 /** Every API endpoint of the reference server; the only place a route is added. */
-export const apiRoutes: readonly ApiRoute[] = [addUserRoute, dnsQueryRoute];
+export const apiRoutes: readonly ApiRoute[] = [addUserRoute, dnsQueryRoute, pyqRoute];
 
 export interface RouteGuards {
   readonly tokens: Tokens;
   readonly verifyIdToken: IdTokenVerifier | null;
+  /** Whether identity routes refuse a request without a bearer token (a present one is always checked). */
+  readonly requireIdToken: boolean;
 }
 
-function bearerToken(request: FastifyRequest): string {
+/** The bearer token, or null when no Authorization header was sent; any other form is refused. */
+function bearerToken(request: FastifyRequest, required: boolean): string | null {
   const header = request.headers.authorization;
+  if (header === undefined && !required) return null;
   const match = typeof header === 'string' ? /^Bearer +(\S+)$/i.exec(header.trim()) : null;
   if (!match) throw new HttpError(401, 'Missing Authorization: Bearer ID token');
   return match[1];
@@ -25,7 +30,7 @@ function bearerToken(request: FastifyRequest): string {
  * Registers the routes behind the shared guards. The app token is checked in the route's
  * onRequest hook, before the body is read, so an unauthenticated caller never makes the
  * server parse its body; the ID token (when a verifier is configured) is checked before the
- * handler runs.
+ * handler runs, and the handler then refuses a body naming any other user.
  */
 export function registerApiRoutes(
   app: FastifyInstance,
@@ -49,7 +54,8 @@ export function registerApiRoutes(
         : undefined,
       preHandler: verify
         ? async (request) => {
-            const idToken = bearerToken(request);
+            const idToken = bearerToken(request, guards.requireIdToken);
+            if (idToken === null) return;
             try {
               request.verifiedUid = await verify(idToken);
             } catch {

@@ -1,4 +1,5 @@
 import type { BackEvents } from '../platform/back-events';
+import type { PYQModel } from '../pyq/pyq-model';
 
 /**
  * The navigation stack: typed route descriptors, never views. Controllers navigate with these
@@ -22,7 +23,11 @@ export type Route =
   | { name: 'ba' }
   | { name: 'ma' }
   | { name: 'pdfList'; title: string; customValue: string }
-  | { name: 'topperAnswers' };
+  | { name: 'topperAnswers' }
+  | { name: 'topics'; paper: string; topics: readonly string[] }
+  | { name: 'pyq'; topic: string }
+  | { name: 'explanation'; question: PYQModel }
+  | { name: 'search' };
 
 export type RouteName = Route['name'];
 

@@ -9,9 +9,26 @@ const HomeScreen = lazy(() => import('./HomeScreen').then((m) => ({ default: m.H
 const LoginPage = lazy(() => import('../accounts/LoginPage').then((m) => ({ default: m.LoginPage })));
 const DesktopAppScreen = lazy(() => import('./DesktopAppScreen').then((m) => ({ default: m.DesktopAppScreen })));
 const PendingScreen = lazy(() => import('./PendingScreen').then((m) => ({ default: m.PendingScreen })));
+const SyllabusScreen1 = lazy(() => import('../pyq/SyllabusScreen1').then((m) => ({ default: m.SyllabusScreen1 })));
+const HomeScree = lazy(() => import('../pyq/HomeScree').then((m) => ({ default: m.HomeScree })));
+const TopicScreen = lazy(() => import('../pyq/TopicScreen').then((m) => ({ default: m.TopicScreen })));
+const PYQScreen = lazy(() => import('../pyq/PYQScreen').then((m) => ({ default: m.PYQScreen })));
+const PYQExplanationScreen = lazy(() => import('../pyq/PYQExplanationScreen').then((m) => ({ default: m.PYQExplanationScreen })));
+const SearchScreen = lazy(() => import('../pyq/SearchScreen').then((m) => ({ default: m.SearchScreen })));
 
 /** Routes with a screen of their own; the home tiles of the others do nothing yet. */
-export const AVAILABLE_ROUTES: ReadonlySet<RouteName> = new Set<RouteName>(['root', 'home', 'login', 'desktop']);
+export const AVAILABLE_ROUTES: ReadonlySet<RouteName> = new Set<RouteName>([
+  'root',
+  'home',
+  'login',
+  'desktop',
+  'syllabusText',
+  'modelAnswers',
+  'topics',
+  'pyq',
+  'explanation',
+  'search',
+]);
 
 export type RouteContext = Omit<ScreenProps, 'entryId' | 'availableRoutes'>;
 
@@ -28,9 +45,19 @@ export function renderRoute(entry: NavEntry, context: RouteContext): ReactNode {
     case 'desktop':
       return <DesktopAppScreen {...props} />;
     case 'syllabusText':
+      return <SyllabusScreen1 {...props} />;
+    case 'modelAnswers':
+      return <HomeScree {...props} />;
+    case 'topics':
+      return <TopicScreen {...props} paper={route.paper} topics={route.topics} />;
+    case 'pyq':
+      return <PYQScreen {...props} topic={route.topic} />;
+    case 'explanation':
+      return <PYQExplanationScreen {...props} question={route.question} />;
+    case 'search':
+      return <SearchScreen {...props} />;
     case 'tracker':
     case 'strategy':
-    case 'modelAnswers':
     case 'ncert':
     case 'ba':
     case 'ma':

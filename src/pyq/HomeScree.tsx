@@ -1,0 +1,61 @@
+import { IonContent } from '@ionic/react';
+import { useState } from 'react';
+import type { ScreenProps } from '../app/screen-props';
+import { readDarkMode } from '../app/read-dark-mode';
+import { AppBar } from '../ui/AppBar';
+import { Themed } from '../ui/Themed';
+import { useScreenHost } from '../ui/use-screen-host';
+import { ModelAnswersController, PAPER_CARDS, PROMOTIONAL_CARD } from './model-answers-controller';
+import type { PaperCard } from './model-answers-controller';
+import { PyqIcon, PyqIconButton } from './PyqIcons';
+import '../styles/pyq.css';
+
+function PaperCardView({ card, onOpen }: { card: PaperCard; onOpen: () => void }) {
+  return (
+    <button type="button" className="atlas-card atlas-pyq-card" onClick={onOpen}>
+      <span className="atlas-pyq-badge" aria-hidden="true">
+        {card.badge}
+      </span>
+      <span className="atlas-pyq-card-text">
+        <span className="atlas-pyq-card-title">{card.title}</span>
+        <span className="atlas-pyq-card-subtitle">{card.countText}</span>
+      </span>
+      <PyqIcon name="chevron_right" className="atlas-pyq-trailing" />
+    </button>
+  );
+}
+
+/** The model-answers home: the two papers, the search action and the sister app's card. */
+export function HomeScree({ services, navigation, entryId }: ScreenProps) {
+  const isDarkMode = readDarkMode(services.settings, services.log);
+  const host = useScreenHost(navigation, entryId, () => readDarkMode(services.settings, services.log));
+  const [controller] = useState(
+    () => new ModelAnswersController({ urlLauncher: services.platform.urlLauncher, config: services.config, log: services.log }, host),
+  );
+
+  return (
+    <Themed isDarkMode={isDarkMode} className="ion-page">
+      <AppBar
+        title="Model Answers"
+        onBack={() => navigation.pop()}
+        actions={<PyqIconButton icon="search" label="Search questions" onClick={() => controller.openSearch()} />}
+      />
+      <IonContent scrollY>
+        <div className="atlas-pyq-list">
+          {PAPER_CARDS.map((card) => (
+            <PaperCardView key={card.title} card={card} onOpen={() => controller.openPaper(card)} />
+          ))}
+          <div className="atlas-pyq-gap" aria-hidden="true" />
+          <button type="button" className="atlas-card atlas-pyq-card" onClick={() => void controller._launchStoreUrl()}>
+            <PyqIcon name="new_releases" size={32} className="atlas-pyq-trailing" />
+            <span className="atlas-pyq-card-text">
+              <span className="atlas-pyq-card-title">{PROMOTIONAL_CARD.title}</span>
+              <span className="atlas-pyq-card-subtitle">{PROMOTIONAL_CARD.text}</span>
+            </span>
+            <PyqIcon name="download" className="atlas-pyq-trailing" />
+          </button>
+        </div>
+      </IonContent>
+    </Themed>
+  );
+}

@@ -1,0 +1,22 @@
+import type { PYQModel } from './pyq-model';
+import { PyqIcon } from './PyqIcons';
+
+export interface QuestionCardProps {
+  record: PYQModel;
+  /** The bold head line: "Year: 2019" on a topic's list, with " | Paper 2" in search results. */
+  head: string;
+  onOpen: (record: PYQModel) => void;
+}
+
+/** One question: the head line with a forward arrow, then the question cut after three lines. */
+export function QuestionCard({ record, head, onOpen }: QuestionCardProps) {
+  return (
+    <button type="button" className="atlas-card atlas-question-card" onClick={() => onOpen(record)}>
+      <span className="atlas-question-card-head">
+        <span>{head}</span>
+        <PyqIcon name="arrow_forward_ios" size={18} className="atlas-pyq-trailing" />
+      </span>
+      <span className="atlas-question-card-text">{record.question}</span>
+    </button>
+  );
+}

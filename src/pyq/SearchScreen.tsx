@@ -1,0 +1,148 @@
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { ScreenProps } from '../app/screen-props';
+import { readDarkMode } from '../app/read-dark-mode';
+import { AppBar } from '../ui/AppBar';
+import { RaisedButton } from '../ui/Buttons';
+import { DialogShell } from '../ui/DialogShell';
+import { ProgressIndicator } from '../ui/ProgressIndicator';
+import { Themed } from '../ui/Themed';
+import { useBackClaim } from '../ui/use-back-claim';
+import { useScreenHost } from '../ui/use-screen-host';
+import { yearLine } from './explanation-screen-controller';
+import { pyqDepsFrom } from './pyq-deps';
+import type { PYQModel } from './pyq-model';
+import { PyqIcon, PyqIconButton } from './PyqIcons';
+import { QuestionCard } from './QuestionCard';
+import { SEARCH_TEXTS, SearchScreenController } from './search-screen-controller';
+import type { LoadingProgress } from './search-screen-controller';
+import { VirtualList } from './VirtualList';
+import '../styles/pyq.css';
+
+const keyOf = (record: PYQModel): string => record.id;
+
+/** How long the finished dialog stays on its full bar before it goes, so the end of the run is seen. */
+const CLOSING_MS = 250;
+
+interface LoadingDialogProps {
+  progress: LoadingProgress;
+  isDarkMode: boolean;
+  /** The system back button; a tap outside does nothing. */
+  onBack: (() => void) | null;
+  closing: boolean;
+}
+
+function LoadingDialog({ progress, isDarkMode, onBack, closing }: LoadingDialogProps) {
+  // Registered after the shell's own claim (child effects run first), so back reaches us.
+  useBackClaim(true, onBack);
+  const left = progress.total - progress.done;
+  const fraction = progress.total === 0 ? 1 : progress.done / progress.total;
+  return (
+    <DialogShell isDarkMode={isDarkMode} title={SEARCH_TEXTS.loadingTitle} onDismiss={null} className={closing ? 'atlas-dialog-closing' : undefined}>
+      <div className="atlas-loading-lines">
+        <span>{SEARCH_TEXTS.loadingLine}</span>
+        <span>{SEARCH_TEXTS.topicPrefix + progress.currentTitle}</span>
+        <span data-testid="topics-left">{SEARCH_TEXTS.leftPrefix + left}</span>
+        <div
+          className="atlas-linear-progress"
+          role="progressbar"
+          aria-label="Topics downloaded"
+          aria-valuemin={0}
+          aria-valuemax={progress.total}
+          aria-valuenow={progress.done}
+        >
+          <span style={{ width: `${fraction * 100}%` }} />
+        </div>
+      </div>
+    </DialogShell>
+  );
+}
+
+/** Search over every cached question, and the place where the whole cache is downloaded and refreshed. */
+export function SearchScreen({ services, navigation, entryId }: ScreenProps) {
+  const isDarkMode = readDarkMode(services.settings, services.log);
+  const dark = useRef(isDarkMode);
+  dark.current = isDarkMode;
+  const host = useScreenHost(navigation, entryId, () => dark.current);
+  const [controller] = useState(() => new SearchScreenController(pyqDepsFrom(services), host));
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const [finished, setFinished] = useState<LoadingProgress | null>(null);
+  const shownProgress = useRef<LoadingProgress | null>(null);
+
+  useEffect(() => {
+    void controller.start();
+  }, [controller]);
+
+  const progress = state.progress;
+  useEffect(() => {
+    const previous = shownProgress.current;
+    shownProgress.current = progress?.dialogOpen ? progress : null;
+    // A run that ends closes its dialog in the same step as its last count: keep the full bar
+    // up for a moment. A dialog closed by back goes at once.
+    if (previous !== null && progress !== null && !progress.dialogOpen && progress.done === progress.total) {
+      setFinished(progress);
+      const timer = setTimeout(() => setFinished(null), CLOSING_MS);
+      return () => {
+        clearTimeout(timer);
+        setFinished(null);
+      };
+    }
+    return undefined;
+  }, [progress]);
+
+  let body;
+  if (state.cacheError !== null) {
+    body = (
+      <div className="atlas-centered" role="alert">
+        <div>
+          <p>{state.cacheError}</p>
+          <RaisedButton onClick={() => controller.goBack()}>Go back</RaisedButton>
+        </div>
+      </div>
+    );
+  } else if (state.loading) {
+    body = <ProgressIndicator label="Refreshing questions" />;
+  } else {
+    body = (
+      <VirtualList
+        items={state.results}
+        keyOf={keyOf}
+        estimatedRowHeight={120}
+        label="Search results"
+        renderItem={(record) => <QuestionCard record={record} head={yearLine(record)} onOpen={(r) => controller.openResult(r)} />}
+      />
+    );
+  }
+
+  return (
+    <Themed isDarkMode={isDarkMode} className="ion-page atlas-search-page">
+      <AppBar
+        title={SEARCH_TEXTS.title}
+        onBack={() => navigation.pop()}
+        actions={
+          <>
+            <PyqIconButton icon="info" label="About refreshing" onClick={() => controller._showInfo()} />
+            <PyqIconButton icon="refresh" label="Refresh database" disabled={state.loading} onClick={() => controller.refreshButton()} />
+          </>
+        }
+      />
+      <label className="atlas-search-field">
+        <PyqIcon name="search" />
+        <input
+          type="search"
+          value={state.query}
+          placeholder={SEARCH_TEXTS.hint}
+          aria-label={SEARCH_TEXTS.hint}
+          autoComplete="off"
+          spellCheck={false}
+          onChange={(event) => controller._searchPYQ(event.target.value)}
+        />
+      </label>
+      <div className="atlas-search-body">{body}</div>
+      {progress?.dialogOpen ? (
+        <LoadingDialog progress={progress} isDarkMode={isDarkMode} onBack={() => controller.closeProgressDialog()} closing={false} />
+      ) : finished !== null ? (
+        <LoadingDialog progress={finished} isDarkMode={isDarkMode} onBack={null} closing />
+      ) : null}
+    </Themed>
+  );
+}

@@ -1,0 +1,1 @@
+export { ObservableState } from '../ui/state-store';
