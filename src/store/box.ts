@@ -9,6 +9,7 @@ import { BufferWriter } from './binary-writer';
 import { BufferReader } from './binary-reader';
 import { BoxObject, attachmentOf } from './box-object';
 import { beginFrame, endFrame, scanFrames } from './frames';
+import { loadInChunks } from './chunked-load';
 import { checkKey } from './keys';
 import { BoxFormatError, COMPACTION_EOF_ERROR, RECOVERING_LINE, RESTORING_LINE } from './errors';
 
@@ -126,46 +127,103 @@ export class BoxImpl<T> implements Box<T> {
   }
 
   /**
-   * Opens a box: puts its files in order, takes its lock, reads the data file with one read and
-   * rebuilds the key store. The lock is taken before any file is touched, so a second holder can
-   * never see (or cause) a half-reconciled directory. Nothing on disk changes until every
-   * accepted frame has decoded: a box that cannot be read fails to open with its file untouched.
+   * Opens a box: takes its lock, puts its files in order, reads the data file and rebuilds the
+   * key store. The lock is taken before any file is touched, so a second holder can never see (or
+   * cause) a half-reconciled directory. Nothing on disk changes until every accepted frame has
+   * decoded: a box that cannot be read fails to open with its file untouched.
+   *
+   * Every step waits only for what it needs, so independent requests to the file system travel
+   * together: each one costs a round trip to storage, which on the web is most of an empty
+   * box's opening.
    */
   static async open<T>(ctx: BoxContext, home: string, settings: BoxSettings<T>): Promise<BoxImpl<T>> {
     const { fs } = ctx;
     const { files } = settings;
-    await fs.mkdirs(home);
-    const lock = await fs.lock(files.lock);
+    const lock = await lockIn(fs, home, files.lock);
     const box = new BoxImpl<T>(ctx, settings);
     box.lock = lock;
+    let writerSettled: Promise<unknown> = Promise.resolve();
     try {
-      if (await fs.exists(files.data)) {
+      // Whether a compaction file was left over matters whichever way the data file turns out.
+      const [opened, leftover] = await Promise.allSettled([openIfExists(fs, files.data), fs.exists(files.compaction)]);
+      if (opened.status === 'fulfilled') box.reader = opened.value;
+      if (opened.status === 'rejected') throw opened.reason;
+      if (leftover.status === 'rejected') throw leftover.reason;
+      if (box.reader) {
         // A leftover compaction file is incomplete or already renamed: the data file is the truth.
-        if (await fs.exists(files.compaction)) await fs.delete(files.compaction);
-      } else if (await fs.exists(files.compaction)) {
-        // Compaction writes its file completely before the rename; only the rename was lost.
-        ctx.log(RESTORING_LINE);
-        await fs.rename(files.compaction, files.data);
+        if (leftover.value) await fs.delete(files.compaction);
       } else {
-        await fs.writeFile(files.data, new Uint8Array(0));
+        if (leftover.value) {
+          // Compaction writes its file completely before the rename; only the rename was lost.
+          ctx.log(RESTORING_LINE);
+          await fs.rename(files.compaction, files.data);
+        } else {
+          await fs.writeFile(files.data, new Uint8Array(0));
+        }
+        box.reader = await fs.open(files.data, 'read');
       }
-      const bytes = await fs.readFile(files.data);
-      const scan = scanFrames(bytes, box.seed);
-      await box.load(bytes, scan);
-      if (scan.stop === 'damage') await box.setDamageAside(bytes, scan);
-      box.reader = await fs.open(files.data, 'read');
-      box.writer = await fs.open(files.data, 'write');
-      if (scan.stop === 'tail') {
+      const writerOpened = fs.open(files.data, 'write').then((handle) => {
+        box.writer = handle;
+      });
+      writerSettled = writerOpened.catch(() => undefined);
+      let acceptedEnd = await box.loadChunked(box.reader);
+      await writerOpened;
+      let stop: ScanResult['stop'] = 'end';
+      if (acceptedEnd < 0) {
+        // Not a clean file: the whole-file scan decides what it is. The data file may be replaced
+        // (damage), which needs it closed first.
+        await box.closeDataHandles();
+        const bytes = await fs.readFile(files.data);
+        const scan = scanFrames(bytes, box.seed);
+        await box.load(bytes, scan);
+        if (scan.stop === 'damage') await box.setDamageAside(bytes, scan);
+        box.reader = await fs.open(files.data, 'read');
+        box.writer = await fs.open(files.data, 'write');
+        acceptedEnd = scan.acceptedEnd;
+        stop = scan.stop;
+      }
+      if (stop === 'tail') {
         ctx.log(RECOVERING_LINE);
-        await box.writer.truncate(scan.acceptedEnd);
+        await (box.writer as FileHandle).truncate(acceptedEnd);
       }
-      box.writeOffset = scan.acceptedEnd;
+      box.writeOffset = acceptedEnd;
       return box;
     } catch (e) {
+      // A handle still being opened is closed with the others once it is there.
+      await writerSettled;
       box.isOpenFlag = false;
       await box.releaseFiles();
       throw e;
     }
+  }
+
+  /**
+   * The usual opening: the data file read, checked, decrypted and decoded chunk by chunk into the
+   * key store (see loadInChunks). Returns the file's size when every byte of it was accepted, or
+   * -1 with the key store emptied again when the file needs the whole-file scan.
+   */
+  private async loadChunked(reader: FileHandle): Promise<number> {
+    let valueFrames = 0;
+    let decoder: BufferReader | null = null;
+    let decoderBytes: Uint8Array | null = null;
+    const size = await loadInChunks(reader, this.seed, this.cipher, (key, offset, length, plain) => {
+      if (!plain) {
+        this.store.remove(key);
+        return;
+      }
+      if (!decoder || plain.bytes !== decoderBytes) {
+        decoder = new BufferReader(plain.bytes, this.ctx.registry, plain.start, plain.end, this.keepRealKind);
+        decoderBytes = plain.bytes;
+      } else decoder.reset(plain.start, plain.end);
+      this.store.load(key, { value: decoder.read() as T, offset, length, seq: 0 });
+      valueFrames++;
+    });
+    if (size < 0) {
+      this.store.clear();
+      return -1;
+    }
+    this.valueFrames = valueFrames;
+    return size;
   }
 
   /** Decodes the accepted frames (decrypting them all with one call) into the key store. */
@@ -639,6 +697,30 @@ export class BoxImpl<T> implements Box<T> {
 
   private assertOpen(): void {
     if (!this.isOpenFlag) throw new Error(`The box "${this.name}" is closed.`);
+  }
+}
+
+/**
+ * Takes the lock at `path` in `home`. The home directory nearly always exists already, so the
+ * lock is tried first; only when that fails is the directory made and the lock tried once more,
+ * whose failure (a lock held elsewhere) is then the one reported.
+ */
+async function lockIn(fs: FileSystem, home: string, path: string): Promise<FileLock> {
+  try {
+    return await fs.lock(path);
+  } catch {
+    await fs.mkdirs(home);
+    return fs.lock(path);
+  }
+}
+
+/** Opens `path` for reading, or null when it does not exist; any other failure is passed on. */
+async function openIfExists(fs: FileSystem, path: string): Promise<FileHandle | null> {
+  try {
+    return await fs.open(path, 'read');
+  } catch (e) {
+    if (await fs.exists(path)) throw e;
+    return null;
   }
 }
 

@@ -172,34 +172,54 @@ export class BoxCipher {
       total += v.end - v.start;
     }
     const input = new Uint8Array(total);
+    const lengths: number[] = [];
     let at = 0;
     for (const v of values) {
       input.set(v.bytes.subarray(v.start, v.end), at);
+      lengths.push(v.end - v.start);
       at += v.end - v.start;
     }
+    return this.decryptJoined(input, lengths);
+  }
+
+  /**
+   * decryptMany for values already laid out back to back: `joined` holds them in order,
+   * `lengths[i]` bytes each (vector, then ciphertext). `joined` is only read, and must stay as it
+   * is until the promise settles: a failed call reads it again value by value.
+   */
+  async decryptJoined(joined: Uint8Array, lengths: readonly number[]): Promise<ByteRange[]> {
+    if (lengths.length === 0) return [];
+    let total = 0;
+    for (const length of lengths) {
+      checkEncryptedLength(length);
+      total += length;
+    }
+    if (total !== joined.length) throw new RangeError(`The values take ${total} bytes, not ${joined.length}.`);
     let plain: Uint8Array;
     try {
       plain = new Uint8Array(
-        await this.crypto.subtle.decrypt({ name: 'AES-CBC', iv: new Uint8Array(BLOCK) }, this.key, input),
+        await this.crypto.subtle.decrypt({ name: 'AES-CBC', iv: new Uint8Array(BLOCK) }, this.key, own(joined)),
       );
     } catch {
       // Only the last value's padding is checked by that call: decrypt one by one, so the first
       // bad value fails with its own error (and, should all pass alone, their results stand).
       const out: ByteRange[] = [];
-      for (const v of values) {
-        const bytes = await this.decryptOne(v);
+      let start = 0;
+      for (const length of lengths) {
+        const bytes = await this.decryptOne({ bytes: joined, start, end: start + length });
         out.push({ bytes, start: 0, end: bytes.length });
+        start += length;
       }
       return out;
     }
     const out: ByteRange[] = [];
-    at = 0;
-    for (let i = 0; i < values.length; i++) {
-      const length = values[i].end - values[i].start;
+    let at = 0;
+    for (let i = 0; i < lengths.length; i++) {
+      const length = lengths[i];
       const start = at + BLOCK;
       const blockEnd = at + length;
       at = blockEnd;
-      if (i === values.length - 1) {
+      if (i === lengths.length - 1) {
         // The last value's padding was checked and stripped by WebCrypto.
         out.push({ bytes: plain, start, end: plain.length });
         break;

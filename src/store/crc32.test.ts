@@ -18,6 +18,19 @@ describe('crc32', () => {
     );
   });
 
+  it('matches zlib wherever the bytes sit in their buffer', () => {
+    // Long runs are read as aligned words: every start relative to a 4-byte boundary must agree.
+    fc.assert(
+      fc.property(fc.uint8Array({ minLength: 64, maxLength: 400 }), fc.nat(7), fc.nat(0xffffffff), (bytes, shift, seed) => {
+        const buffer = new Uint8Array(bytes.length + shift);
+        buffer.set(bytes, shift);
+        const view = buffer.subarray(shift);
+        expect(crc32(view, seed)).toBe(zlibCrc32(bytes, seed));
+        expect(crc32(buffer, seed, shift)).toBe(zlibCrc32(bytes, seed));
+      }),
+    );
+  });
+
   it('continues from an earlier result as if the bytes were one run', () => {
     const bytes = new Uint8Array(1000).map((_, i) => (i * 31) & 0xff);
     expect(crc32(bytes, crc32(bytes, 0, 0, 437), 437)).toBe(crc32(bytes));

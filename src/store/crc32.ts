@@ -6,7 +6,9 @@
  * box fail under any other key. Every frame of a box is checked at each opening, so this runs over
  * the whole data file: 16 table lookups per 16 bytes instead of one per byte.
  */
-const TABLE: Uint32Array = buildTable();
+// Signed entries: XOR on int32 values stays in small integers, which the engine keeps unboxed.
+const TABLE: Int32Array = new Int32Array(buildTable().buffer);
+const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
 
 /** 16 tables of 256 entries, back to back: table k advances a byte through k further zero bytes. */
 function buildTable(): Uint32Array {
@@ -30,25 +32,36 @@ export function crc32(data: Uint8Array, seed = 0, start = 0, end = data.length):
   const T = TABLE;
   let crc = (seed ^ 0xffffffff) | 0;
   let i = start;
-  for (; i + 16 <= end; i += 16) {
-    const a = crc ^ (data[i] | (data[i + 1] << 8) | (data[i + 2] << 16) | (data[i + 3] << 24));
-    crc =
-      T[3840 + (a & 0xff)] ^
-      T[3584 + ((a >>> 8) & 0xff)] ^
-      T[3328 + ((a >>> 16) & 0xff)] ^
-      T[3072 + (a >>> 24)] ^
-      T[2816 + data[i + 4]] ^
-      T[2560 + data[i + 5]] ^
-      T[2304 + data[i + 6]] ^
-      T[2048 + data[i + 7]] ^
-      T[1792 + data[i + 8]] ^
-      T[1536 + data[i + 9]] ^
-      T[1280 + data[i + 10]] ^
-      T[1024 + data[i + 11]] ^
-      T[768 + data[i + 12]] ^
-      T[512 + data[i + 13]] ^
-      T[256 + data[i + 14]] ^
-      T[data[i + 15]];
+  if (LITTLE_ENDIAN && end - start >= 64) {
+    // Bytes one by one up to a 4-byte boundary of the buffer, then 16 bytes as four aligned
+    // little-endian words: a quarter of the loads, which is what the 16 table lookups wait on.
+    while (((data.byteOffset + i) & 3) !== 0) crc = T[(crc ^ data[i++]) & 0xff] ^ (crc >>> 8);
+    const words = new Int32Array(data.buffer, data.byteOffset + i, (end - i) >>> 2);
+    const stop = words.length & ~3;
+    for (let w = 0; w < stop; w += 4) {
+      const a = crc ^ words[w];
+      const b = words[w + 1];
+      const c = words[w + 2];
+      const d = words[w + 3];
+      crc =
+        T[3840 + (a & 0xff)] ^
+        T[3584 + ((a >>> 8) & 0xff)] ^
+        T[3328 + ((a >>> 16) & 0xff)] ^
+        T[3072 + (a >>> 24)] ^
+        T[2816 + (b & 0xff)] ^
+        T[2560 + ((b >>> 8) & 0xff)] ^
+        T[2304 + ((b >>> 16) & 0xff)] ^
+        T[2048 + (b >>> 24)] ^
+        T[1792 + (c & 0xff)] ^
+        T[1536 + ((c >>> 8) & 0xff)] ^
+        T[1280 + ((c >>> 16) & 0xff)] ^
+        T[1024 + (c >>> 24)] ^
+        T[768 + (d & 0xff)] ^
+        T[512 + ((d >>> 8) & 0xff)] ^
+        T[256 + ((d >>> 16) & 0xff)] ^
+        T[d >>> 24];
+    }
+    i += stop * 4;
   }
   for (; i < end; i++) crc = T[(crc ^ data[i]) & 0xff] ^ (crc >>> 8);
   return (crc ^ 0xffffffff) >>> 0;

@@ -40,12 +40,12 @@ function view(bytes: Uint8Array): DataView {
 }
 
 /** Checksum of a frame's first `length - 4` bytes under `seed`. */
-function frameChecksumOk(bytes: Uint8Array, dv: DataView, at: number, length: number, seed: number): boolean {
+export function frameChecksumOk(bytes: Uint8Array, dv: DataView, at: number, length: number, seed: number): boolean {
   return crc32(bytes, seed, at, at + length - 4) === dv.getUint32(at + length - 4, true);
 }
 
 /** Reads the key of the frame at `at`; returns it with the offset where the value begins. */
-function readKey(bytes: Uint8Array, dv: DataView, at: number, valueLimit: number): [BoxKey, number] {
+export function readKey(bytes: Uint8Array, dv: DataView, at: number, valueLimit: number): [BoxKey, number] {
   const kind = bytes[at];
   if (kind === 0) {
     if (at + 5 > valueLimit) throw new BoxFormatError(NOT_ENOUGH_BYTES_ERROR);

@@ -69,6 +69,25 @@ describe('OpfsFileSystem across workers', () => {
     await other.close();
   });
 
+  it('sees a directory removed and made anew by another worker as a fresh lookup would', async () => {
+    const [a, b] = await twoHolders();
+    await a.mkdirs('/boxes/sub');
+    await a.writeFile('/boxes/sub/kept.box', Uint8Array.from([1]));
+    expect(await a.exists('/boxes/sub/kept.box')).toBe(true);
+    // Removed behind a's back, through the origin's own handles.
+    const origin = await navigator.storage.getDirectory();
+    const root = await origin.getDirectoryHandle(created[0].rootName);
+    await (await root.getDirectoryHandle('boxes')).removeEntry('sub', { recursive: true });
+    expect(await a.exists('/boxes/sub/kept.box')).toBe(false);
+    expect(await a.list('/boxes/sub')).toEqual([]);
+    await expect(a.readFile('/boxes/sub/kept.box')).rejects.toThrow('/boxes/sub/kept.box');
+    await expect(a.lock('/boxes/sub/kept.lock')).rejects.toThrow('/boxes/sub/kept.lock');
+    await b.mkdirs('/boxes/sub');
+    await b.writeFile('/boxes/sub/again.box', Uint8Array.from([2]));
+    expect(await a.list('/boxes/sub')).toEqual(['again.box']);
+    expect(Array.from(await a.readFile('/boxes/sub/again.box'))).toEqual([2]);
+  });
+
   it('dispose frees every file and lock, and later calls fail', async () => {
     const [a, b] = await twoHolders();
     await a.open('/boxes/left-open.box', 'write');

@@ -87,9 +87,22 @@ function rootDirectory(): Promise<FileSystemDirectoryHandle> {
   return root;
 }
 
+/**
+ * Directory handles already walked to, by normal path. An OPFS handle names a path rather than
+ * holding the directory itself: once its directory is gone, every call on it fails just as a
+ * fresh walk would, and it works again if the directory is made anew. Reusing one therefore
+ * changes no outcome; it only saves the walk (one round trip to the browser per directory).
+ */
+const directories = new Map<string, FileSystemDirectoryHandle>();
+
 async function directoryAt(segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  const key = normalPath(segments);
+  // Creating must reach the storage to make missing directories; it refreshes the handle.
+  const known = create ? undefined : directories.get(key);
+  if (known) return known;
   let dir = await rootDirectory();
   for (const segment of segments) dir = await dir.getDirectoryHandle(segment, { create });
+  directories.set(key, dir);
   return dir;
 }
 
@@ -197,16 +210,16 @@ async function fileExists(path: string): Promise<boolean> {
 }
 
 async function list(path: string): Promise<string[]> {
-  let dir: FileSystemDirectoryHandle;
+  const names: string[] = [];
   try {
-    dir = await directoryAt(splitPath(path), false);
+    const dir = await directoryAt(splitPath(path), false);
+    for await (const entry of (dir as IterableDirectoryHandle).values()) {
+      if (entry.kind === 'file') names.push(entry.name);
+    }
   } catch (error) {
+    // A directory removed since its handle was kept fails only here, and lists as missing.
     if (domName(error) === 'NotFoundError') return [];
     throw failure('Listing', path, error);
-  }
-  const names: string[] = [];
-  for await (const entry of (dir as IterableDirectoryHandle).values()) {
-    if (entry.kind === 'file') names.push(entry.name);
   }
   return names.sort();
 }
@@ -349,6 +362,7 @@ async function perform(request: OpfsRequest): Promise<OpfsResults[OpfsOp]> {
     case 'init':
       rootName = checkRootName(request.rootName);
       root = undefined;
+      directories.clear();
       return null;
     case 'mkdirs':
       try {
