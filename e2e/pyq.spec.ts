@@ -142,6 +142,62 @@ test.describe('a topic online and offline', () => {
   });
 });
 
+/**
+ * Makes the reference server answer `topic` with `questions`, but only to this browser context:
+ * the scope travels in a cookie the context alone holds, so journeys running beside it (a full
+ * download in search, say) keep seeing the real questions. Returns the call that ends it.
+ */
+async function answerTopicWith(page: Page, scope: string, topic: string, questions: readonly unknown[]): Promise<() => Promise<void>> {
+  await page.context().addCookies([{ name: 'atlas-test-scope', value: scope, url: appUrl() }]);
+  const response = await fetch(new URL('__test__/questions', appUrl()), {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ scope, topic, questions }),
+  });
+  expect(response.status, await response.text()).toBe(200);
+  return async () => {
+    const ended = await fetch(new URL(`__test__/questions?scope=${encodeURIComponent(scope)}`, appUrl()), { method: 'DELETE' });
+    expect(ended.status).toBe(200);
+  };
+}
+
+test.describe('the server answering an empty array', () => {
+  test('a topic cached online, then answered with []: the list is emptied, and so is the cache', async ({ page, login, home }, testInfo) => {
+    const topic = 'Systems of Kinship in India';
+    const expected = await serverQuestions(topic);
+    expect(expected.length).toBeGreaterThanOrEqual(2);
+
+    const topics = await openPaper(page, login, home, 2);
+    await topics.topic(topic).click();
+    const questions = new QuestionListPageModel(page);
+    await questions.expectTopic(topic);
+    await expect(questions.cards().first()).toBeVisible();
+    await expect(questions.spinner()).toBeHidden();
+    expect(await questions.count()).toBe(expected.length);
+    await backButton(page).click();
+
+    const restore = await answerTopicWith(page, `empty-array-${testInfo.testId}-${testInfo.retry}`, topic, []);
+    try {
+      await topics.topic(topic).click();
+      await questions.expectTopic(topic);
+      await expect.poll(() => questions.count()).toBe(0);
+      await expect(questions.spinner()).toBeHidden();
+      await expect(questions.cards()).toHaveCount(0);
+      await expect(questions.noInternetDialog()).toHaveCount(0);
+    } finally {
+      await restore();
+    }
+
+    // Offline, the cache has nothing left for the topic: an empty list and the dialog.
+    await backButton(page).click();
+    await page.context().setOffline(true);
+    await topics.topic(topic).click();
+    await questions.expectTopic(topic);
+    await expect(questions.noInternetDialog()).toBeVisible();
+    expect(await questions.count()).toBe(0);
+  });
+});
+
 test.describe('a question cache that cannot be opened', () => {
   test('the list and search say so and offer the way back instead of loading for ever', async ({ page, login, home }) => {
     const topics = await openPaper(page, login, home, 2);

@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, TEST_APP_TOKEN } from './test-server';
+import { startTestServer, TEST_APP_TOKEN, TEST_PYQ_TOKEN } from './test-server';
+import { SEED_FIXTURE } from './seed-fixtures';
 import type { TestServer } from './test-server';
 import type { RecordedRequest } from './test-mode';
 
 const started: TestServer[] = [];
 async function serve(testMode = true): Promise<TestServer> {
-  const server = await startTestServer({ testMode });
+  const server = await startTestServer({ testMode, questionSeed: { questions: SEED_FIXTURE } });
   started.push(server);
   return server;
 }
@@ -148,9 +149,100 @@ describe('test-mode request records', () => {
   it('does not exist outside test mode', async () => {
     const server = await serve(false);
     expect((await setFault(server, { route: '/add_user.php', status: 500 })).status).toBe(404);
-    for (const [method, path] of [['GET', '/__test__/requests'], ['DELETE', '/__test__/requests'], ['DELETE', '/__test__/faults']]) {
+    for (const [method, path] of [['GET', '/__test__/requests'], ['DELETE', '/__test__/requests'], ['DELETE', '/__test__/faults'], ['PUT', '/__test__/questions']]) {
       expect((await fetch(server.at(path), { method })).status, `${method} ${path}`).toBe(404);
     }
     expect((await addUser(server, 'plain')).status).toBe(200);
+  });
+});
+
+interface Served {
+  Topic: string;
+  Year: number;
+  Question: string;
+  Explanation: string | null;
+}
+
+async function served(server: TestServer, topic: string, cookie?: string, token = TEST_PYQ_TOKEN): Promise<Response> {
+  const headers: Record<string, string> = { 'X-App-Token': token };
+  if (cookie !== undefined) headers.Cookie = cookie;
+  return fetch(server.at(`/PYQ.php?topic=${encodeURIComponent(topic)}`), { headers });
+}
+
+async function questionsOf(server: TestServer, topic: string, cookie?: string): Promise<Served[]> {
+  const response = await served(server, topic, cookie);
+  expect(response.status).toBe(200);
+  return (await response.json()) as Served[];
+}
+
+function replaceQuestions(server: TestServer, body: unknown): Promise<Response> {
+  return fetch(server.at('/__test__/questions'), { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+}
+
+describe('test-mode question replacement', () => {
+  const TOPIC = 'Caste System';
+  const MINE = 'theme=dark; atlas-test-scope=journey-1';
+
+  it('answers the replaced questions only within the scope, until the scope is deleted', async () => {
+    const server = await serve();
+    const original = await questionsOf(server, TOPIC);
+    const other = await questionsOf(server, 'Karl Marx', MINE);
+    expect(original.length).toBeGreaterThan(0);
+
+    const emptied = await replaceQuestions(server, { scope: 'journey-1', topic: TOPIC, questions: [] });
+    expect(emptied.status).toBe(200);
+    expect(await emptied.json()).toEqual({ scope: 'journey-1', topic: TOPIC, count: 0 });
+    expect(await questionsOf(server, TOPIC, MINE)).toEqual([]);
+    // Other topics of the scope, other scopes and requests without the cookie: the real questions.
+    expect(await questionsOf(server, 'Karl Marx', MINE)).toEqual(other);
+    expect(await questionsOf(server, TOPIC, 'atlas-test-scope=journey-2')).toEqual(original);
+    expect(await questionsOf(server, TOPIC)).toEqual(original);
+    // The token is still checked first.
+    expect((await served(server, TOPIC, MINE, 'wrong-token')).status).toBe(401);
+
+    await replaceQuestions(server, {
+      scope: 'journey-1',
+      topic: TOPIC,
+      questions: [
+        { year: 2001, question: 'Older.', explanation: 'Its answer.' },
+        { year: 2030, question: 'Newer.' },
+      ],
+    });
+    expect(await questionsOf(server, TOPIC, MINE)).toEqual([
+      { Topic: TOPIC, Year: 2030, Question: 'Newer.', Explanation: null },
+      { Topic: TOPIC, Year: 2001, Question: 'Older.', Explanation: 'Its answer.' },
+    ]);
+
+    const deleted = await fetch(server.at('/__test__/questions?scope=journey-1'), { method: 'DELETE' });
+    expect(await deleted.json()).toEqual({ scope: 'journey-1', topics: 1, deleted: true });
+    expect(await questionsOf(server, TOPIC, MINE)).toEqual(original);
+    expect(server.db.questionsOfTopic(TOPIC)).toHaveLength(original.length);
+  });
+
+  it('still applies a fault on the route before the replaced answer', async () => {
+    const server = await serve();
+    await replaceQuestions(server, { scope: 'journey-1', topic: TOPIC, questions: [] });
+    await setFault(server, { route: '/PYQ.php', status: 503, times: 1 });
+    expect((await served(server, TOPIC, MINE)).status).toBe(503);
+    expect(await questionsOf(server, TOPIC, MINE)).toEqual([]);
+  });
+
+  it.each([
+    ['no scope', { topic: TOPIC, questions: [] }, /scope is missing/],
+    ['a scope that could not be a cookie value', { scope: 'a b;c', topic: TOPIC, questions: [] }, /scope must be/],
+    ['no topic', { scope: 's', questions: [] }, /topic is missing/],
+    ['an empty topic', { scope: 's', topic: '', questions: [] }, /topic must not be empty/],
+    ['questions that are not an array', { scope: 's', topic: TOPIC, questions: {} }, /questions must be an array/],
+    ['a year given as text', { scope: 's', topic: TOPIC, questions: [{ year: '2019', question: 'Q' }] }, /year/],
+    ['a missing year', { scope: 's', topic: TOPIC, questions: [{ question: 'Q' }] }, /questions\[0\]\.year is missing/],
+    ['an empty question after a good one', { scope: 's', topic: TOPIC, questions: [{ year: 2019, question: 'Q' }, { year: 2019, question: '' }] }, /question must not be empty/],
+    ['an answer that is a number', { scope: 's', topic: TOPIC, questions: [{ year: 2019, question: 'Q', explanation: 5 }] }, /explanation must be a string or null/],
+  ])('refuses %s with 400 and replaces nothing', async (_label, body, message) => {
+    const server = await serve();
+    const before = await questionsOf(server, TOPIC, 'atlas-test-scope=s');
+    const response = await replaceQuestions(server, body);
+    expect(response.status).toBe(400);
+    expect(((await response.json()) as { error: string }).error).toMatch(message);
+    expect(await questionsOf(server, TOPIC, 'atlas-test-scope=s')).toEqual(before);
   });
 });

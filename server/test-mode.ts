@@ -3,6 +3,7 @@ import { HttpError } from './http-error';
 import type { LogSink } from './request-log';
 import type { RouteTable } from './route-table';
 import { readObject, readOptionalBoolean, readOptionalInteger, readQueryParam, readString } from './validate';
+import type { JsonObject } from './validate';
 
 /**
  * Test mode: failure injection and a record of what the app sent, so end-to-end tests drive
@@ -13,6 +14,11 @@ import { readObject, readOptionalBoolean, readOptionalInteger, readQueryParam, r
  * and before the route's handler: a delayed request is then handled normally, a status fault
  * is answered with a JSON error, a drop destroys the socket without any answer. The app-token
  * check runs earlier, so a request with a wrong token is refused with 401 whatever the fault.
+ *
+ * `PUT /__test__/questions` makes `GET /PYQ.php` answer one topic with other questions (an empty
+ * array, say), but only to requests carrying the cookie `atlas-test-scope` with the same scope:
+ * journeys running at the same time each see the real questions unless they asked otherwise, and
+ * the database is never changed. `DELETE /__test__/questions?scope=...` ends a scope's answers.
  */
 
 export interface Fault {
@@ -44,6 +50,55 @@ const MAX_DELAY_MS = 600_000;
 
 const FAULTS = '/__test__/faults';
 const REQUESTS = '/__test__/requests';
+const QUESTIONS = '/__test__/questions';
+const MAX_QUESTIONS = 10_000;
+const MAX_SCOPES = 100;
+const SCOPE_COOKIE = 'atlas-test-scope';
+const QUESTION_ROUTE = '/PYQ.php';
+
+/** One question as `GET /PYQ.php` answers it. */
+interface ServedQuestion {
+  Topic: string;
+  Year: number;
+  Question: string;
+  Explanation: string | null;
+}
+
+/** The `questions` member of a replacement: every element checked before anything is kept. */
+function readQuestions(body: JsonObject, topic: string): ServedQuestion[] {
+  const list = body.questions;
+  if (!Array.isArray(list)) throw new HttpError(400, 'questions must be an array');
+  if (list.length > MAX_QUESTIONS) throw new HttpError(400, `questions must hold at most ${MAX_QUESTIONS} elements`);
+  const out = list.map((element: unknown, i): ServedQuestion => {
+    const item = readObject(element, `questions[${i}]`);
+    const year = readOptionalInteger(item, 'year', 1900, 2200);
+    if (year === undefined) throw new HttpError(400, `questions[${i}].year is missing`);
+    const question = readString(item, 'question', { minLength: 1, maxLength: 20_000 });
+    const explanation = item.explanation ?? null;
+    if (explanation !== null && typeof explanation !== 'string') {
+      throw new HttpError(400, `questions[${i}].explanation must be a string or null`);
+    }
+    return { Topic: topic, Year: year, Question: question, Explanation: explanation };
+  });
+  // Newest year first, as the route answers; a stable sort keeps the given order within a year.
+  return out.sort((x, y) => y.Year - x.Year);
+}
+
+/** The value of the scope cookie, or null; a malformed Cookie header simply has none. */
+function scopeOf(cookieHeader: string | undefined): string | null {
+  if (cookieHeader === undefined) return null;
+  for (const part of cookieHeader.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0 || part.slice(0, eq).trim() !== SCOPE_COOKIE) continue;
+    return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+function readScope(value: string): string {
+  if (!/^[A-Za-z0-9_-]{1,64}$/.test(value)) throw new HttpError(400, 'scope must be 1 to 64 letters, digits, "-" or "_"');
+  return value;
+}
 
 function pathOf(url: string): string {
   const q = url.indexOf('?');
@@ -61,6 +116,8 @@ export function registerTestMode(app: FastifyInstance, table: RouteTable, log: L
   const records: Recorded[] = [];
   const byRequest = new WeakMap<FastifyRequest, Recorded>();
   const delayed = new Set<{ timer: ReturnType<typeof setTimeout>; cancel: () => void }>();
+  /** scope → topic → the questions `GET /PYQ.php` answers that topic with, for that scope. */
+  const replaced = new Map<string, Map<string, ServedQuestion[]>>();
 
   function faultFor(path: string, pattern: string | null): { key: string; fault: Fault } | null {
     for (const key of [path, pattern]) {
@@ -100,13 +157,28 @@ export function registerTestMode(app: FastifyInstance, table: RouteTable, log: L
     byRequest.set(request, record);
   });
 
+  /** The replaced questions this request is to be answered with, or null for the real ones. */
+  function replacementFor(request: FastifyRequest, path: string): ServedQuestion[] | null {
+    if (request.method !== 'GET' || path !== QUESTION_ROUTE || replaced.size === 0) return null;
+    const scope = scopeOf(request.headers.cookie);
+    if (scope === null) return null;
+    // A repeated or missing topic is left to the route, which refuses it.
+    const topic = (request.query as Record<string, unknown>).topic;
+    return typeof topic === 'string' ? (replaced.get(scope)?.get(topic) ?? null) : null;
+  }
+
   app.addHook('preValidation', async (request, reply) => {
     const record = byRequest.get(request);
     if (!record) return;
     record.body = request.body ?? null;
 
     const hit = faultFor(record.path, record.pattern);
-    if (!hit) return;
+    if (!hit) {
+      // The route's token check has run (it is an onRequest hook of the route).
+      const questions = replacementFor(request, record.path);
+      if (questions !== null) return reply.code(200).type('application/json; charset=utf-8').send(questions);
+      return;
+    }
     const { key, fault } = hit;
     if (fault.remaining !== null) {
       fault.remaining -= 1;
@@ -132,6 +204,8 @@ export function registerTestMode(app: FastifyInstance, table: RouteTable, log: L
     if (fault.status !== undefined) {
       throw new HttpError(fault.status, `Injected fault: status ${fault.status}`);
     }
+    const questions = replacementFor(request, record.path);
+    if (questions !== null) return reply.code(200).type('application/json; charset=utf-8').send(questions);
   });
 
   app.addHook('preClose', async () => {
@@ -176,5 +250,29 @@ export function registerTestMode(app: FastifyInstance, table: RouteTable, log: L
   app.delete(REQUESTS, async () => {
     records.length = 0;
     return { status: 'success' };
+  });
+
+  table.add('PUT', QUESTIONS);
+  app.put(QUESTIONS, async (request) => {
+    const body = readObject(request.body);
+    const scope = readScope(readString(body, 'scope', { minLength: 1, maxLength: 64 }));
+    const topic = readString(body, 'topic', { minLength: 1, maxLength: 500 });
+    const questions = readQuestions(body, topic);
+    let topics = replaced.get(scope);
+    if (topics === undefined) {
+      if (replaced.size >= MAX_SCOPES) throw new HttpError(409, `At most ${MAX_SCOPES} scopes at a time; delete finished ones first`);
+      topics = new Map();
+      replaced.set(scope, topics);
+    }
+    topics.set(topic, questions);
+    return { scope, topic, count: questions.length };
+  });
+
+  table.add('DELETE', QUESTIONS);
+  app.delete(QUESTIONS, async (request) => {
+    const given = readQueryParam(request.query, 'scope');
+    if (given === undefined) throw new HttpError(400, 'scope is missing');
+    const scope = readScope(given);
+    return { scope, topics: replaced.get(scope)?.size ?? 0, deleted: replaced.delete(scope) };
   });
 }

@@ -11,6 +11,7 @@
 import { dirname, join, resolve } from 'node:path';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { createServer as createNetServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
 import type { ViteDevServer } from 'vite';
@@ -34,7 +35,24 @@ function option(name: string, fallback: number, max: number): number {
   return value;
 }
 
+/**
+ * A loopback port free at this moment. Vite reads port 0 as "its default", which another dev
+ * server may hold, so the bench asks the system for one instead.
+ */
+function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createNetServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = address !== null && typeof address === 'object' ? address.port : 0;
+      probe.close(() => (port > 0 ? resolvePort(port) : reject(new Error('No free loopback port'))));
+    });
+  });
+}
+
 async function startPageServer(cacheDir: string): Promise<{ server: ViteDevServer; url: string }> {
+  const port = await freePort();
   const server = await createServer({
     configFile: false,
     root: join(here, 'browser'),
@@ -43,7 +61,7 @@ async function startPageServer(cacheDir: string): Promise<{ server: ViteDevServe
     clearScreen: false,
     optimizeDeps: { noDiscovery: true, include: [] },
     worker: { format: 'es' },
-    server: { host: '127.0.0.1', port: 0, strictPort: true, hmr: false, watch: null, fs: { strict: true, allow: [repoRoot] } },
+    server: { host: '127.0.0.1', port, strictPort: true, hmr: false, watch: null, fs: { strict: true, allow: [repoRoot] } },
   });
   try {
     await server.listen();
@@ -79,9 +97,9 @@ function report(result: SearchBenchResult, rate: number): void {
   console.log('                               median       p90        max');
   console.log(`  _searchPYQ per keystroke   ${ms(medianSearch).padStart(10)} ${ms(quantile(search, 0.9)).padStart(10)} ${ms(Math.max(...search)).padStart(10)}`);
   console.log(`  linear scan (bound)        ${ms(medianScan).padStart(10)} ${ms(quantile(scan, 0.9)).padStart(10)} ${ms(Math.max(...scan)).padStart(10)}`);
-  console.log(`    of which box.values()     ${ms(quantile(result.samples.map((s) => s.valuesMs), 0.5)).padStart(10)}`);
-  console.log(`    of which match + sort     ${ms(quantile(result.samples.map((s) => s.matchSortMs), 0.5)).padStart(10)}`);
-  console.log(`  candidate: prepared index   ${ms(quantile(result.samples.map((s) => s.candidateMs), 0.5)).padStart(10)} ${ms(quantile(result.samples.map((s) => s.candidateMs), 0.9)).padStart(10)}`);
+  console.log('  after a cache change only (the next keystroke pays these once):');
+  console.log(`    box.values()               ${ms(quantile(result.samples.map((s) => s.valuesMs), 0.5)).padStart(10)}`);
+  console.log(`    building the index         ${ms(quantile(result.samples.map((s) => s.rebuildMs), 0.5)).padStart(10)}`);
   const ratio = medianScan > 0 ? medianSearch / medianScan : NaN;
   console.log(`  _searchPYQ / bound (medians): ${Number.isFinite(ratio) ? ratio.toFixed(2) + 'x' : 'n/a (bound below timer resolution)'}`);
   console.log('');

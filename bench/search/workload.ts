@@ -15,12 +15,10 @@ export interface KeystrokeSample {
   readonly searchMs: number;
   /** One linear scan of the same lower-cased strings for the same text, milliseconds. */
   readonly scanMs: number;
-  /** Of `_searchPYQ`'s work: taking every record from the box (`values()`), milliseconds. */
+  /** Taking every record from the box (`values()`), milliseconds: paid only when the cache changed. */
   readonly valuesMs: number;
-  /** Of `_searchPYQ`'s work: matching and sorting an array already taken, milliseconds. */
-  readonly matchSortMs: number;
-  /** A prepared-index search giving the same results (kept strings, matches bucketed by year), milliseconds. */
-  readonly candidateMs: number;
+  /** Building the search index over those records, milliseconds: paid only when the cache changed. */
+  readonly rebuildMs: number;
   readonly results: number;
 }
 

@@ -7,7 +7,8 @@ import { Themed } from '../ui/Themed';
 import { useScreenHost } from '../ui/use-screen-host';
 import { ModelAnswersController, PAPER_CARDS, PROMOTIONAL_CARD } from './model-answers-controller';
 import type { PaperCard } from './model-answers-controller';
-import { PyqIcon, PyqIconButton } from './PyqIcons';
+import { Icon } from '../ui/Icon';
+import { IconButton } from '../ui/IconButton';
 import '../styles/pyq.css';
 
 function PaperCardView({ card, onOpen }: { card: PaperCard; onOpen: () => void }) {
@@ -20,7 +21,7 @@ function PaperCardView({ card, onOpen }: { card: PaperCard; onOpen: () => void }
         <span className="atlas-pyq-card-title">{card.title}</span>
         <span className="atlas-pyq-card-subtitle">{card.countText}</span>
       </span>
-      <PyqIcon name="chevron_right" className="atlas-pyq-trailing" />
+      <Icon name="chevron_right" className="atlas-pyq-trailing" />
     </button>
   );
 }
@@ -38,7 +39,7 @@ export function HomeScree({ services, navigation, entryId }: ScreenProps) {
       <AppBar
         title="Model Answers"
         onBack={() => navigation.pop()}
-        actions={<PyqIconButton icon="search" label="Search questions" onClick={() => controller.openSearch()} />}
+        actions={<IconButton icon="search" label="Search questions" onClick={() => controller.openSearch()} />}
       />
       <IonContent scrollY>
         <div className="atlas-pyq-list">
@@ -47,12 +48,12 @@ export function HomeScree({ services, navigation, entryId }: ScreenProps) {
           ))}
           <div className="atlas-pyq-gap" aria-hidden="true" />
           <button type="button" className="atlas-card atlas-pyq-card" onClick={() => void controller._launchStoreUrl()}>
-            <PyqIcon name="new_releases" size={32} className="atlas-pyq-trailing" />
+            <Icon name="new_releases" size={32} className="atlas-pyq-trailing" />
             <span className="atlas-pyq-card-text">
               <span className="atlas-pyq-card-title">{PROMOTIONAL_CARD.title}</span>
               <span className="atlas-pyq-card-subtitle">{PROMOTIONAL_CARD.text}</span>
             </span>
-            <PyqIcon name="download" className="atlas-pyq-trailing" />
+            <Icon name="download" className="atlas-pyq-trailing" />
           </button>
         </div>
       </IonContent>

@@ -7,7 +7,7 @@ import { AppBar } from '../ui/AppBar';
 import { Themed } from '../ui/Themed';
 import { ExplanationScreenController } from './explanation-screen-controller';
 import type { PYQModel } from './pyq-model';
-import { TextSizeActions } from './PyqIcons';
+import { TextSizeActions } from './TextSizeActions';
 import '../styles/pyq.css';
 
 export interface PYQExplanationScreenProps extends ScreenProps {

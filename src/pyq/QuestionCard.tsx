@@ -1,5 +1,5 @@
 import type { PYQModel } from './pyq-model';
-import { PyqIcon } from './PyqIcons';
+import { Icon } from '../ui/Icon';
 
 export interface QuestionCardProps {
   record: PYQModel;
@@ -14,7 +14,7 @@ export function QuestionCard({ record, head, onOpen }: QuestionCardProps) {
     <button type="button" className="atlas-card atlas-question-card" onClick={() => onOpen(record)}>
       <span className="atlas-question-card-head">
         <span>{head}</span>
-        <PyqIcon name="arrow_forward_ios" size={18} className="atlas-pyq-trailing" />
+        <Icon name="arrow_forward_ios" size={18} className="atlas-pyq-trailing" />
       </span>
       <span className="atlas-question-card-text">{record.question}</span>
     </button>

@@ -11,7 +11,8 @@ import { useScreenHost } from '../ui/use-screen-host';
 import { yearLine } from './explanation-screen-controller';
 import { pyqDepsFrom } from './pyq-deps';
 import type { PYQModel } from './pyq-model';
-import { PyqIcon, PyqIconButton } from './PyqIcons';
+import { Icon } from '../ui/Icon';
+import { IconButton } from '../ui/IconButton';
 import { QuestionCard } from './QuestionCard';
 import { SEARCH_TEXTS, SearchScreenController } from './search-screen-controller';
 import type { LoadingProgress } from './search-screen-controller';
@@ -120,13 +121,13 @@ export function SearchScreen({ services, navigation, entryId }: ScreenProps) {
         onBack={() => navigation.pop()}
         actions={
           <>
-            <PyqIconButton icon="info" label="About refreshing" onClick={() => controller._showInfo()} />
-            <PyqIconButton icon="refresh" label="Refresh database" disabled={state.loading} onClick={() => controller.refreshButton()} />
+            <IconButton icon="info" label="About refreshing" onClick={() => controller._showInfo()} />
+            <IconButton icon="refresh" label="Refresh database" disabled={state.loading} onClick={() => controller.refreshButton()} />
           </>
         }
       />
       <label className="atlas-search-field">
-        <PyqIcon name="search" />
+        <Icon name="search" />
         <input
           type="search"
           value={state.query}

@@ -4,7 +4,7 @@ import type { CSSProperties } from 'react';
 import type { ScreenProps } from '../app/screen-props';
 import { AppBar } from '../ui/AppBar';
 import { Themed } from '../ui/Themed';
-import { TextSizeActions } from './PyqIcons';
+import { TextSizeActions } from './TextSizeActions';
 import { SYLLABUS_DOCUMENT } from './syllabus-document';
 import { blockFontSize } from './syllabus-renderer';
 import type { SyllabusBlock } from './syllabus-renderer';

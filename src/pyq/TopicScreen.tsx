@@ -6,7 +6,7 @@ import { AppBar } from '../ui/AppBar';
 import { Themed } from '../ui/Themed';
 import { useScreenHost } from '../ui/use-screen-host';
 import { TopicScreenController } from './model-answers-controller';
-import { PyqIcon } from './PyqIcons';
+import { Icon } from '../ui/Icon';
 import '../styles/pyq.css';
 
 export interface TopicScreenProps extends ScreenProps {
@@ -34,7 +34,7 @@ export function TopicScreen({ services, navigation, entryId, paper, topics }: To
                 <span className="atlas-pyq-card-text">
                   <span className="atlas-pyq-card-title">{card.title}</span>
                 </span>
-                <PyqIcon name="arrow_forward" className="atlas-pyq-trailing" />
+                <Icon name="arrow_forward" className="atlas-pyq-trailing" />
               </button>
             </div>
           ))}

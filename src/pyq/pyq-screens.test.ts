@@ -22,7 +22,7 @@ import type { PyqDeps } from './pyq-deps';
 import { QUESTION_CACHE_ERROR_TEXT } from './pyq-deps';
 import { recordsOfTopic } from './question-cache';
 import { PYQScreenController } from './pyq-screen-controller';
-import { SearchScreenController, SEARCH_TEXTS } from './search-screen-controller';
+import { INFO_SNACK_BAR_MS, SearchScreenController, SEARCH_TEXTS } from './search-screen-controller';
 import type { LoadingProgress } from './search-screen-controller';
 import { ExplanationScreenController } from './explanation-screen-controller';
 import { createFontSizeController } from './font-size-controller';
@@ -41,8 +41,11 @@ class RecordingHost implements ScreenHost {
   readonly answers = new Map<string, unknown>();
   readonly navigate = new Navigation({ name: 'modelAnswers' });
   readonly entryId = this.navigate.top().id;
-  showSnackBar(text: string): void {
+  /** Each snack bar's asked-for duration, in order; undefined for the standard one. */
+  readonly snackDurations: (number | undefined)[] = [];
+  showSnackBar(text: string, durationMs?: number): void {
     this.events.push(`snack: ${text}`);
+    this.snackDurations.push(durationMs);
   }
   async alert<V>(request: AlertRequest<V>): Promise<V | null> {
     this.alerts.push(request as AlertRequest<unknown>);
@@ -244,6 +247,7 @@ describe('SearchScreenController: first visit and the full download', () => {
     expect(left).toEqual([54, 49, 44, 39, 34, 29, 24, 19, 14, 9, 4, 0]);
     expect(screen.getSnapshot().progress).toMatchObject({ total: 54, done: 54, dialogOpen: false, currentTitle: allTopics[50] });
     expect(host.snacks()).toEqual([SEARCH_TEXTS.loaded, SEARCH_TEXTS.refreshed]);
+    expect(host.snackDurations).toEqual([undefined, undefined]);
     expect(settings.lastDatabaseDownload()).toBe(NOW);
     expect(screen.getSnapshot().loading).toBe(false);
     expect(pyq.length).toBe(SEED_FIXTURE.length);
@@ -359,6 +363,7 @@ describe('SearchScreenController: search and the refresh button', () => {
     const screen = await open(host);
     host.events.length = 0;
     host.alerts.length = 0;
+    host.snackDurations.length = 0;
     return { host, screen };
   }
 
@@ -375,6 +380,29 @@ describe('SearchScreenController: search and the refresh button', () => {
     screen._searchPYQ('');
     expect(years(screen.getSnapshot().results)).toEqual([...SEED_FIXTURE.map((q) => q.year)].sort((a, b) => b - a));
     expect(screen.getSnapshot().query).toBe('');
+  });
+
+  it('sees every change of the cache at the next keystroke, also one of the same size', async () => {
+    const { screen } = await filled();
+    screen._searchPYQ('quixotic');
+    expect(screen.getSnapshot().results).toEqual([]);
+    // Replaced under the same key: the length stays, the text changes.
+    const first = pyq.values()[0];
+    const rewritten = new PYQModel(first.topic, first.year, 'A Quixotic question.', first.explanation, first.id, first.paper);
+    await pyq.put(first.id, rewritten);
+    screen._searchPYQ('quixotic');
+    expect(screen.getSnapshot().results).toEqual([rewritten]);
+    // Added, then removed again.
+    const added = new PYQModel('Caste System', 2030, 'Quixotic caste in the future.', null, 'Caste System_2030_1_0', 'Paper 2');
+    await pyq.put(added.id, added);
+    screen._searchPYQ('quixotic');
+    expect(screen.getSnapshot().results).toEqual([added, rewritten]);
+    await pyq.delete(added.id);
+    screen._searchPYQ('quixotic');
+    expect(screen.getSnapshot().results).toEqual([rewritten]);
+    await pyq.clear();
+    screen._searchPYQ('');
+    expect(screen.getSnapshot().results).toEqual([]);
   });
 
   it.each([
@@ -415,6 +443,8 @@ describe('SearchScreenController: search and the refresh button', () => {
     const { host, screen } = await filled();
     screen._showInfo();
     expect(host.snacks()).toEqual(['Use Refresh Icon to Update Database / Explanations, etc.']);
+    expect(host.snackDurations).toEqual([3000]);
+    expect(INFO_SNACK_BAR_MS).toBe(3000);
   });
 
   it('opens a result on the explanation screen', async () => {

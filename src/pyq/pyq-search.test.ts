@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PYQModel } from './pyq-model';
-import { isDatabaseOutdated, searchPYQ } from './pyq-search';
+import { isDatabaseOutdated, QuestionSearchIndex, searchPYQ } from './pyq-search';
 import { paper1Topics, paper2Topics, paperOf } from './topics';
 
 const r = (topic: string, year: number, question: string, id: string, explanation: string | null = null): PYQModel =>
@@ -17,6 +17,9 @@ const RECORDS = [
 const years = (records: readonly PYQModel[]) => records.map((x) => x.year);
 
 describe('searchPYQ', () => {
+  const reused = new QuestionSearchIndex(RECORDS);
+  for (const warm of ['c', 'ca', '2', 'zz', '']) reused.search(warm);
+
   it.each([
     ['a year: its questions, and an id with those digits elsewhere', '2019', [2023, 2019]],
     ['letters of a topic title, through the ids, and the question text in any case', 'caste', [2023, 2021, 2015]],
@@ -28,6 +31,34 @@ describe('searchPYQ', () => {
     ['an empty text: every record, newest first', '', [2023, 2021, 2019, 2018, 2015]],
   ])('finds %s', (_label, text, expected) => {
     expect(years(searchPYQ(RECORDS, text))).toEqual(expected);
+    // The same answer from an index reused across keystrokes (searched before with other texts).
+    expect(years(reused.search(text))).toEqual(expected);
+    expect(reused.search(text)).toEqual(searchPYQ(RECORDS, text));
+  });
+
+  it('keeps the box order within a year, and the records themselves', () => {
+    const sameYear = [
+      r('Caste System', 2019, 'B caste question.', 'Caste System_2019_2_0'),
+      r('Karl Marx', 2020, 'Caste and class.', 'Karl Marx20205555'),
+      r('Caste System', 2019, 'A caste question.', 'Caste System_2019_1_0'),
+    ];
+    const found = new QuestionSearchIndex(sameYear).search('caste');
+    expect(found.map((x) => x.question)).toEqual(['Caste and class.', 'B caste question.', 'A caste question.']);
+    expect(found[1]).toBe(sameYear[0]);
+  });
+
+  it('is not changed by later changes to the array it was built from', () => {
+    const input = [...RECORDS];
+    const index = new QuestionSearchIndex(input);
+    input.length = 0;
+    expect(years(index.search('caste'))).toEqual([2023, 2021, 2015]);
+  });
+
+  it('folds with the default Unicode lower-case mapping, not a locale', () => {
+    const dotted = [r('Karl Marx', 2017, 'İSTANBUL AND ÉLITES', 'Karl Marx20176666')];
+    expect(years(searchPYQ(dotted, 'élites'))).toEqual([2017]);
+    expect(years(searchPYQ(dotted, 'ÉLITES'))).toEqual([2017]);
+    expect(years(searchPYQ(dotted, 'i\u0307stanbul'))).toEqual([2017]);
   });
 
   it('gives nothing over an empty cache and leaves the input order alone', () => {

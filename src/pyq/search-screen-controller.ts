@@ -92,8 +92,8 @@ export class SearchScreenController extends ObservableState<SearchScreenState> {
     if (this.host.isShown()) this.setState(patch);
   }
 
-  private snack(text: string): void {
-    if (this.host.isShown()) this.host.showSnackBar(text);
+  private snack(text: string, durationMs?: number): void {
+    if (this.host.isShown()) this.host.showSnackBar(text, durationMs);
   }
 
   /** `_initStore`: opens the cache, then the missing-data and age checks. Idempotent; never rejects. */
@@ -203,7 +203,7 @@ export class SearchScreenController extends ObservableState<SearchScreenState> {
 
   /** The information button. */
   _showInfo(): void {
-    this.snack(SEARCH_TEXTS.info);
+    this.snack(SEARCH_TEXTS.info, INFO_SNACK_BAR_MS);
   }
 
   /** The refresh button: asks first; does nothing while a refresh runs. */

@@ -9,9 +9,10 @@ export interface IconButtonProps {
   color?: string;
   size?: number;
   className?: string;
+  disabled?: boolean;
 }
 
-export function IconButton({ icon, label, onClick, color, size = 24, className }: IconButtonProps) {
+export function IconButton({ icon, label, onClick, color, size = 24, className, disabled }: IconButtonProps) {
   return (
     <button
       type="button"
@@ -19,6 +20,7 @@ export function IconButton({ icon, label, onClick, color, size = 24, className }
       aria-label={label}
       title={label}
       onClick={onClick}
+      disabled={disabled}
     >
       <Icon name={icon} size={size} color={color} />
     </button>

@@ -44,7 +44,7 @@ export function UiShellProvider({ registerBackClaimer, children }: UiShellProvid
     () => ({
       overlayRoot,
       registerBackClaimer,
-      showSnackBar: (text, isDarkMode) => queue.show(text, isDarkMode),
+      showSnackBar: (text, isDarkMode, durationMs) => queue.show(text, isDarkMode, durationMs),
       openAlert: <V,>(ownerId: string, request: AlertRequest<V>, isDarkMode: boolean) =>
         new Promise<V | null>((resolve) => {
           const alert: OpenAlert = {

@@ -33,6 +33,15 @@ export const ICON_NAMES = [
   'offline_bolt',
   'collections_bookmark',
   'folder_special',
+  'search',
+  'info',
+  'refresh',
+  'text_increase',
+  'text_decrease',
+  'chevron_right',
+  'arrow_forward',
+  'arrow_forward_ios',
+  'new_releases',
 ] as const;
 
 export type IconName = (typeof ICON_NAMES)[number];

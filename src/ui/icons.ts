@@ -29,12 +29,22 @@ import laptopSvg from '@material-symbols/svg-400/outlined/computer.svg';
 import offlineBoltSvg from '@material-symbols/svg-400/outlined/bolt.svg';
 import collectionsBookmarkSvg from '@material-symbols/svg-400/outlined/collections_bookmark.svg';
 import folderSpecialSvg from '@material-symbols/svg-400/outlined/folder_special.svg';
+import searchSvg from '@material-symbols/svg-400/outlined/search.svg';
+import infoSvg from '@material-symbols/svg-400/outlined/info.svg';
+import refreshSvg from '@material-symbols/svg-400/outlined/refresh.svg';
+import textIncreaseSvg from '@material-symbols/svg-400/outlined/text_increase.svg';
+import textDecreaseSvg from '@material-symbols/svg-400/outlined/text_decrease.svg';
+import chevronRightSvg from '@material-symbols/svg-400/outlined/chevron_right.svg';
+import arrowForwardSvg from '@material-symbols/svg-400/outlined/arrow_forward.svg';
+import arrowForwardIosSvg from '@material-symbols/svg-400/outlined/arrow_forward_ios.svg';
+import newReleasesSvg from '@material-symbols/svg-400/outlined/verified.svg';
 
 /**
  * Icon name → URL of its Material Symbols SVG (Vite turns each import into an asset URL or an
  * inlined data URL). Where the symbol set renamed an icon the stand-in glyph is the imported
  * file: trophy for emoji_events, forum for question_answer, sticky_note_2 for note, group for
- * people, reviews for review, mail for email, computer for laptop, bolt for offline_bolt.
+ * people, reviews for review, mail for email, computer for laptop, bolt for offline_bolt,
+ * verified (the badge shape) for new_releases.
  */
 export const ICON_URLS: Readonly<Record<IconName, string>> = {
   menu_book: menuBookSvg,
@@ -67,4 +77,13 @@ export const ICON_URLS: Readonly<Record<IconName, string>> = {
   offline_bolt: offlineBoltSvg,
   collections_bookmark: collectionsBookmarkSvg,
   folder_special: folderSpecialSvg,
+  search: searchSvg,
+  info: infoSvg,
+  refresh: refreshSvg,
+  text_increase: textIncreaseSvg,
+  text_decrease: textDecreaseSvg,
+  chevron_right: chevronRightSvg,
+  arrow_forward: arrowForwardSvg,
+  arrow_forward_ios: arrowForwardIosSvg,
+  new_releases: newReleasesSvg,
 };

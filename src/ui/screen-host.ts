@@ -19,8 +19,11 @@ export interface AlertRequest<V> {
  * to one mounted screen; Node tests use a recording implementation.
  */
 export interface ScreenHost {
-  /** Queues a snack bar in the screen's theme; snack bars show one at a time. */
-  showSnackBar(text: string): void;
+  /**
+   * Queues a snack bar in the screen's theme; snack bars show one at a time. `durationMs` is how
+   * long it stays once shown (the queue's standard duration when not given).
+   */
+  showSnackBar(text: string, durationMs?: number): void;
   /**
    * Shows a plain alert in the screen's theme and resolves with the chosen action's value,
    * or null when it was dismissed or the screen went away while it was open.

@@ -44,6 +44,29 @@ describe('SnackBarQueue', () => {
     expect(queue.getSnapshot()).toBeNull();
   });
 
+  it('keeps each snack bar for its own duration, counted from when it appears', () => {
+    const queue = new SnackBarQueue();
+    queue.show('short', false, 3000);
+    queue.show('standard', false);
+    queue.show('long', false, 10_000);
+    vi.advanceTimersByTime(2999);
+    expect(queue.getSnapshot()?.text).toBe('short');
+    vi.advanceTimersByTime(1);
+    expect(queue.getSnapshot()).toMatchObject({ text: 'standard', durationMs: SNACK_BAR_DURATION_MS });
+    vi.advanceTimersByTime(SNACK_BAR_DURATION_MS);
+    expect(queue.getSnapshot()?.text).toBe('long');
+    vi.advanceTimersByTime(9999);
+    expect(queue.getSnapshot()?.text).toBe('long');
+    vi.advanceTimersByTime(1);
+    expect(queue.getSnapshot()).toBeNull();
+  });
+
+  it.each([0, -1, Number.NaN, Number.POSITIVE_INFINITY])('refuses a duration of %s and queues nothing', (duration) => {
+    const queue = new SnackBarQueue();
+    expect(() => queue.show('x', false, duration)).toThrow(RangeError);
+    expect(queue.getSnapshot()).toBeNull();
+  });
+
   it('drops everything on dispose and fires no late timer', () => {
     const queue = new SnackBarQueue();
     let notified = 0;

@@ -3,14 +3,16 @@ export interface SnackBar {
   readonly id: number;
   readonly text: string;
   readonly isDarkMode: boolean;
+  /** How long it stays once shown, milliseconds. */
+  readonly durationMs: number;
 }
 
-/** How long a snack bar stays before the next one in the queue shows. */
+/** How long a snack bar stays before the next one in the queue shows, unless it asks otherwise. */
 export const SNACK_BAR_DURATION_MS = 4000;
 
 /**
  * The app-wide snack bar queue: one snack bar at a time, in the order asked for, each shown
- * for SNACK_BAR_DURATION_MS or until dismissed. Plain TS so the order and timing can be
+ * for its own duration (SNACK_BAR_DURATION_MS unless given) or until dismissed. Plain TS so the order and timing can be
  * checked with fake timers.
  */
 export class SnackBarQueue {
@@ -29,8 +31,10 @@ export class SnackBarQueue {
 
   readonly getSnapshot = (): SnackBar | null => this.current;
 
-  show(text: string, isDarkMode: boolean): void {
-    this.waiting.push({ id: this.nextId++, text, isDarkMode });
+  /** Queues a snack bar; `durationMs` counts from when it appears, not from when it was asked for. */
+  show(text: string, isDarkMode: boolean, durationMs: number = SNACK_BAR_DURATION_MS): void {
+    if (!Number.isFinite(durationMs) || durationMs <= 0) throw new RangeError(`A snack bar duration must be a positive number of milliseconds, not ${durationMs}`);
+    this.waiting.push({ id: this.nextId++, text, isDarkMode, durationMs });
     if (!this.current) this.advance();
   }
 
@@ -54,7 +58,7 @@ export class SnackBarQueue {
     this.current = this.waiting.shift() ?? null;
     if (this.current) {
       const id = this.current.id;
-      this.timer = setTimeout(() => this.dismiss(id), SNACK_BAR_DURATION_MS);
+      this.timer = setTimeout(() => this.dismiss(id), this.current.durationMs);
     }
     for (const listener of [...this.listeners]) listener();
   }

@@ -7,7 +7,8 @@ export interface UiShell {
   overlayRoot: HTMLElement | null;
   /** Registers an open overlay for back requests (the most recent one is topmost). */
   registerBackClaimer(claimer: () => void): () => void;
-  showSnackBar(text: string, isDarkMode: boolean): void;
+  /** Queues a snack bar; `durationMs` defaults to the queue's standard duration. */
+  showSnackBar(text: string, isDarkMode: boolean, durationMs?: number): void;
   /** Opens a plain alert owned by a screen; the owner's unmount closes it with null. */
   openAlert<V>(ownerId: string, request: AlertRequest<V>, isDarkMode: boolean): Promise<V | null>;
   /** Closes every alert a screen still has open, resolving each with null. */

@@ -2,8 +2,10 @@
  * The Chromium side: the real question cache (the box store on OPFS, encrypted, with the key in
  * IndexedDB secure storage) filled with the runner's questions, and the search screen's controller
  * over it. Each keystroke is timed twice in the same page: the controller's `_searchPYQ` (match,
- * sort, new state) and the physical bound, one linear scan of the same lower-cased strings with
- * no sort and no allocation. Everything the page creates is removed before the call settles.
+ * order by year, new state, over the index it keeps) and the physical bound, one linear scan of
+ * the same lower-cased strings with no ordering and no allocation; then, untimed by the screen,
+ * what a cache change costs the next keystroke (taking the records, rebuilding the index).
+ * Everything the page creates is removed before the call settles.
  */
 import { OpfsFileSystem } from '../../../src/platform/web/opfs-file-system';
 import { IndexedDbSecureStorage } from '../../../src/platform/web/indexeddb-secure-storage';
@@ -13,7 +15,7 @@ import { AppSettings, SETTINGS_BOX } from '../../../src/store/settings';
 import { initQuestionCache } from '../../../src/pyq/question-cache';
 import { buildSearchRecord } from '../../../src/pyq/question-download';
 import { SearchScreenController } from '../../../src/pyq/search-screen-controller';
-import { searchPYQ } from '../../../src/pyq/pyq-search';
+import { QuestionSearchIndex } from '../../../src/pyq/pyq-search';
 import type { ScreenHost } from '../../../src/ui/screen-host';
 import type { KeystrokeSample, SearchBenchConfig, SearchBenchResult } from '../workload';
 
@@ -97,25 +99,6 @@ async function runSearchBench(config: SearchBenchConfig): Promise<SearchBenchRes
       return hits;
     };
 
-    // A candidate for the controller: the same prepared strings kept beside the records (rebuilt
-    // only when the box changes), matches gathered per year and the years walked newest first.
-    // Same results as `_searchPYQ`, to show how near the bound a search can come.
-    const indexed = (text: string) => {
-      const lower = text.toLowerCase();
-      const byYear = new Map<number, typeof values>();
-      for (let i = 0; i < years.length; i++) {
-        if (years[i].includes(text) || ids[i].includes(lower) || questions[i].includes(lower)) {
-          const r = values[i];
-          const list = byYear.get(r.year);
-          if (list) list.push(r);
-          else byYear.set(r.year, [r]);
-        }
-      }
-      const out: typeof values = [];
-      for (const year of [...byYear.keys()].sort((a, b) => b - a)) for (const r of byYear.get(year) ?? []) out.push(r);
-      return out;
-    };
-
     const samples: KeystrokeSample[] = [];
     for (let round = 0; round < config.rounds; round++) {
       for (const word of config.words) {
@@ -128,14 +111,12 @@ async function runSearchBench(config: SearchBenchConfig): Promise<SearchBenchRes
           const t2 = performance.now();
           const all = cached.values();
           const t3 = performance.now();
-          searchPYQ(all, text);
+          const index = new QuestionSearchIndex(all);
           const t4 = performance.now();
-          const candidate = indexed(text);
-          const t5 = performance.now();
-          if (candidate.length !== hits) throw new Error(`"${text}": the candidate found ${candidate.length}, the scan ${hits}`);
+          if (index.size !== values.length) throw new Error(`The index holds ${index.size} of ${values.length} records`);
           const results = controller.getSnapshot().results.length;
           if (results !== hits) throw new Error(`"${text}": the controller found ${results}, the scan ${hits}`);
-          if (round > 0) samples.push({ text, searchMs: t1 - t0, scanMs: t2 - t1, valuesMs: t3 - t2, matchSortMs: t4 - t3, candidateMs: t5 - t4, results });
+          if (round > 0) samples.push({ text, searchMs: t1 - t0, scanMs: t2 - t1, valuesMs: t3 - t2, rebuildMs: t4 - t3, results });
         }
         controller._searchPYQ('');
       }
