@@ -2,24 +2,19 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ScreenProps } from '../app/screen-props';
 import { readDarkMode } from '../app/read-dark-mode';
 import { AppBar } from '../ui/AppBar';
-import { RaisedButton } from '../ui/Buttons';
 import { DialogShell } from '../ui/DialogShell';
-import { ProgressIndicator } from '../ui/ProgressIndicator';
 import { Themed } from '../ui/Themed';
 import { useBackClaim } from '../ui/use-back-claim';
 import { useScreenHost } from '../ui/use-screen-host';
 import { yearLine } from './explanation-screen-controller';
 import { pyqDepsFrom } from './pyq-deps';
-import type { PYQModel } from './pyq-model';
 import { Icon } from '../ui/Icon';
 import { IconButton } from '../ui/IconButton';
-import { QuestionCard } from './QuestionCard';
+import { QuestionListBody } from './QuestionListBody';
 import { SEARCH_TEXTS, SearchScreenController } from './search-screen-controller';
 import type { LoadingProgress } from './search-screen-controller';
-import { VirtualList } from './VirtualList';
 import '../styles/pyq.css';
 
-const keyOf = (record: PYQModel): string => record.id;
 
 /** How long the finished dialog stays on its full bar before it goes, so the end of the run is seen. */
 const CLOSING_MS = 250;
@@ -90,29 +85,19 @@ export function SearchScreen({ services, navigation, entryId }: ScreenProps) {
     return undefined;
   }, [progress]);
 
-  let body;
-  if (state.cacheError !== null) {
-    body = (
-      <div className="atlas-centered" role="alert">
-        <div>
-          <p>{state.cacheError}</p>
-          <RaisedButton onClick={() => controller.goBack()}>Go back</RaisedButton>
-        </div>
-      </div>
-    );
-  } else if (state.loading) {
-    body = <ProgressIndicator label="Refreshing questions" />;
-  } else {
-    body = (
-      <VirtualList
-        items={state.results}
-        keyOf={keyOf}
-        estimatedRowHeight={120}
-        label="Search results"
-        renderItem={(record) => <QuestionCard record={record} head={yearLine(record)} onOpen={(r) => controller.openResult(r)} />}
-      />
-    );
-  }
+  const body = (
+    <QuestionListBody
+      cacheError={state.cacheError}
+      loading={state.loading}
+      loadingLabel="Refreshing questions"
+      records={state.results}
+      label="Search results"
+      headOf={yearLine}
+      onOpen={(record) => controller.openResult(record)}
+      onBack={() => controller.goBack()}
+    />
+  );
+
 
   return (
     <Themed isDarkMode={isDarkMode} className="ion-page atlas-search-page">
