@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { emulatorUrl, newPerson } from './emulator';
 import { test, expect } from './fixtures';
 import { appUrl } from './fixtures';
 import { DeleteAccountDialogModel } from './pages/delete-account-dialog';
@@ -7,17 +7,6 @@ import type { HomePageModel } from './pages/home-page';
 import type { LoginPageModel } from './pages/login-page';
 import type { Page } from '@playwright/test';
 
-function emulatorUrl(): string {
-  const url = process.env.E2E_AUTH_EMULATOR_URL;
-  if (!url) throw new Error('E2E_AUTH_EMULATOR_URL is not set: run the journeys through Playwright with its global set-up');
-  return url;
-}
-
-/** A person no other journey uses: the emulator and the server are shared by the whole run. */
-function newPerson(first: string) {
-  const id = randomUUID().slice(0, 8);
-  return { name: `${first} ${id}`, email: `${first.toLowerCase()}-${id}@sociologyatlas.example` };
-}
 
 /** The emulator's accounts with this e-mail address (uids). */
 async function accountsWithEmail(email: string): Promise<string[]> {

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { emulatorUrl, newPerson } from './emulator';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { LoginPageModel } from './pages/login-page';
@@ -6,17 +7,6 @@ import { HomePageModel } from './pages/home-page';
 import { AccountChooserModel } from './pages/account-chooser';
 import { NotificationSheetModel } from './pages/notification-sheet';
 
-function emulatorUrl(): string {
-  const url = process.env.E2E_AUTH_EMULATOR_URL;
-  if (!url) throw new Error('E2E_AUTH_EMULATOR_URL is not set: run the journeys through Playwright with its global set-up');
-  return url;
-}
-
-/** A person no other journey uses: the emulator is shared by the whole run. */
-function newPerson(first: string) {
-  const id = randomUUID().slice(0, 8);
-  return { name: `${first} ${id}`, email: `${first.toLowerCase()}-${id}@sociologyatlas.example` };
-}
 
 async function emulatorAdmin(path: string, body: unknown): Promise<Record<string, unknown>> {
   const response = await fetch(`${emulatorUrl()}/identitytoolkit.googleapis.com/v1/${path}`, {
