@@ -27,6 +27,7 @@ import { BuildPackageInfo } from '../platform/web/build-package-info';
 import { ServiceWorkerAppUpdate } from '../platform/web/service-worker-app-update';
 import { WebBackEvents } from '../platform/web/web-back-events';
 import { WebResources } from '../platform/web/web-resources';
+import { registerServiceWorker } from '../platform/web/register-service-worker';
 import { NativeBackEvents } from '../platform/native/native-back-events';
 import { applyNativeSystemChrome } from '../platform/native/native-system-chrome';
 import { FirebasePopupAppleSignIn, FirebasePopupGoogleSignIn } from '../platform/web/firebase-popup-sign-in';
@@ -86,14 +87,6 @@ async function buildPlatform(config: AppConfig, chooser: AccountChooser): Promis
     ...buildSignIn(config, chooser),
     push: new WebPush(),
   };
-}
-
-function registerServiceWorker(): void {
-  if (isNative || !('serviceWorker' in navigator) || import.meta.env.DEV) return;
-  navigator.serviceWorker.register(`/sw.js?v=${encodeURIComponent(__BUILD_ID__)}`).catch((error: unknown) => {
-    // Without the service worker the app still runs; it only loses the offline app shell.
-    log('Service worker registration failed: ' + (error instanceof Error ? error.message : String(error)));
-  });
 }
 
 /** The home screen's account actions and notification sheet: state here, drawn by their overlays. */
@@ -178,7 +171,8 @@ async function start(): Promise<void> {
       resources: new WebResources(),
       log,
     });
-    registerServiceWorker();
+    // The Android app ships its shell inside the package; the dev server serves fresh code.
+    if (!isNative && !import.meta.env.DEV) registerServiceWorker(__BUILD_ID__, log);
     const navigation = new Navigation();
     const dialogs = new SignInDialogs();
     const registerBackClaimer = (claimer: () => void) => navigation.registerBackClaimer(claimer);
