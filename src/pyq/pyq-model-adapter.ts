@@ -1,13 +1,10 @@
 import type { BinaryReader, BinaryWriter, TypeAdapter } from '../store/types';
+import { TypeByte } from '../store/binary-writer';
+import { describeKind, readRecordFields } from '../store/record-fields';
 import { PYQModel } from './pyq-model';
 
-// Type bytes of the built-in kinds this record uses. Written explicitly so that the encoding of
-// each field never depends on how the store would classify a JS value (2019 must stay a whole
-// number, an absent answer must stay the empty value).
-const TYPE_NULL = 0;
-const TYPE_INT = 1;
-const TYPE_STRING = 4;
-
+// Each field's type byte is written explicitly, so that its encoding never depends on how the
+// store would classify a JS value (2019 must stay a whole number, an absent answer the empty value).
 const FIELD_COUNT = 6;
 
 /** Record adapter of `PYQModel` under type number 2 (type byte 34 in a data file). */
@@ -23,7 +20,7 @@ export class PYQModelAdapter implements TypeAdapter<PYQModel> {
     writer.writeByte(0);
     writeText(writer, value.topic);
     writer.writeByte(1);
-    writer.writeByte(TYPE_INT);
+    writer.writeByte(TypeByte.Int);
     writer.writeInt(value.year);
     writer.writeByte(2);
     writeText(writer, value.question);
@@ -36,12 +33,7 @@ export class PYQModelAdapter implements TypeAdapter<PYQModel> {
   }
 
   read(reader: BinaryReader): PYQModel {
-    const count = reader.readByte();
-    const fields = new Map<number, unknown>();
-    for (let i = 0; i < count; i++) {
-      const field = reader.readByte();
-      fields.set(field, reader.read());
-    }
+    const fields = readRecordFields(reader);
     return new PYQModel(
       requireText(fields, 0, 'topic'),
       requireWholeNumber(fields, 1, 'year'),
@@ -63,26 +55,13 @@ export class PYQModelAdapter implements TypeAdapter<PYQModel> {
 }
 
 function writeText(writer: BinaryWriter, text: string): void {
-  writer.writeByte(TYPE_STRING);
+  writer.writeByte(TypeByte.String);
   writer.writeString(text);
 }
 
 function writeOptionalText(writer: BinaryWriter, text: string | null): void {
-  if (text === null) writer.writeByte(TYPE_NULL);
+  if (text === null) writer.writeByte(TypeByte.Null);
   else writeText(writer, text);
-}
-
-/** Names the kind of a decoded value for error messages; never includes the value itself. */
-function describeKind(value: unknown): string {
-  if (value === undefined) return 'nothing';
-  if (value === null) return 'the empty value';
-  if (Array.isArray(value)) return 'a list';
-  if (value instanceof Uint8Array) return 'a byte list';
-  if (value instanceof Map) return 'a map';
-  if (typeof value === 'number') return Number.isInteger(value) ? 'a whole number' : 'a real number';
-  if (typeof value === 'string') return 'a text';
-  if (typeof value === 'boolean') return 'a truth value';
-  return 'a record';
 }
 
 function fieldError(field: number, name: string, expected: string, found: unknown): Error {
