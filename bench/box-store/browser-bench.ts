@@ -1,5 +1,5 @@
 /**
- * Drives the Chromium side: serves bench/box-store/browser with Vite on 127.0.0.1 (an ephemeral
+ * Drives the Chromium side: serves bench/box-store/browser with Vite on 127.0.0.1 (a free
  * port), opens it in Debian's Chromium with an on-disk profile, and runs the page's benchmark.
  *
  * The profile is a real directory rather than an incognito context on purpose: Chromium keeps
@@ -7,54 +7,23 @@
  * the app's users meet it. The server, the browser and the profile directory are closed and
  * removed when the run ends, whether it succeeded or not.
  */
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createServer } from 'vite';
 import type { ViteDevServer } from 'vite';
 import { chromium } from 'playwright-core';
 import type { BrowserContext } from 'playwright-core';
 import type { BenchConfig, SideResult } from './workload';
 import { chromiumArgs, chromiumPath } from '../../tools/chromium';
 import { makeScratchDir, removeScratchDir } from './scratch';
+import { startBenchPageServer } from '../page-server';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const repoRoot = resolve(here, '..', '..');
 
 export interface BrowserBenchOptions {
   /** The page's run is abandoned (and everything closed) after this long. */
   readonly timeoutMs: number;
   /** Lines the page logs as warnings or errors are passed here. */
   readonly log: (line: string) => void;
-}
-
-async function startServer(cacheDir: string): Promise<{ server: ViteDevServer; url: string }> {
-  const server = await createServer({
-    configFile: false,
-    root: join(here, 'browser'),
-    cacheDir,
-    logLevel: 'error',
-    clearScreen: false,
-    // The page imports no package, so there is nothing to pre-bundle and no reason to scan.
-    optimizeDeps: { noDiscovery: true, include: [] },
-    worker: { format: 'es' },
-    server: {
-      host: '127.0.0.1',
-      port: 0,
-      strictPort: true,
-      hmr: false,
-      watch: null,
-      fs: { strict: true, allow: [repoRoot] },
-    },
-  });
-  try {
-    await server.listen();
-    const address = server.httpServer?.address();
-    if (!address || typeof address === 'string') throw new Error('The bench page server has no TCP address');
-    return { server, url: `http://127.0.0.1:${address.port}/` };
-  } catch (e) {
-    await server.close();
-    throw e;
-  }
 }
 
 function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
@@ -70,7 +39,7 @@ export async function runBrowserBench(config: BenchConfig, opts: BrowserBenchOpt
   let server: ViteDevServer | null = null;
   let context: BrowserContext | null = null;
   try {
-    const started = await startServer(join(scratch, 'vite-cache'));
+    const started = await startBenchPageServer(join(here, 'browser'), join(scratch, 'vite-cache'));
     server = started.server;
     context = await chromium.launchPersistentContext(join(scratch, 'profile'), {
       executablePath: chromiumPath(),

@@ -8,12 +8,10 @@
  * Options: --count=N (questions, default 5000), --rounds=N (typing rounds after one warm-up, default 5),
  * --rate=N (CPU slow-down, default 4).
  */
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { createServer as createNetServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { createServer } from 'vite';
 import type { ViteDevServer } from 'vite';
 import { chromium } from 'playwright-core';
 import type { Browser } from 'playwright-core';
@@ -21,9 +19,9 @@ import { chromiumArgs, chromiumPath } from '../../tools/chromium';
 import { generateQuestions } from '../../tools/generate-questions';
 import type { KeystrokeSample, SearchBenchConfig, SearchBenchResult } from './workload';
 import { TYPED_WORDS } from './workload';
+import { startBenchPageServer } from '../page-server';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const repoRoot = resolve(here, '..', '..');
 const GOAL_MS = 8;
 const RUN_TIMEOUT_MS = 240_000;
 
@@ -33,45 +31,6 @@ function option(name: string, fallback: number, max: number): number {
   const value = Number(arg.slice(name.length + 3));
   if (!Number.isInteger(value) || value < 1 || value > max) throw new Error(`--${name} must be a whole number from 1 to ${max}, not "${arg}"`);
   return value;
-}
-
-/**
- * A loopback port free at this moment. Vite reads port 0 as "its default", which another dev
- * server may hold, so the bench asks the system for one instead.
- */
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = address !== null && typeof address === 'object' ? address.port : 0;
-      probe.close(() => (port > 0 ? resolvePort(port) : reject(new Error('No free loopback port'))));
-    });
-  });
-}
-
-async function startPageServer(cacheDir: string): Promise<{ server: ViteDevServer; url: string }> {
-  const port = await freePort();
-  const server = await createServer({
-    configFile: false,
-    root: join(here, 'browser'),
-    cacheDir,
-    logLevel: 'error',
-    clearScreen: false,
-    optimizeDeps: { noDiscovery: true, include: [] },
-    worker: { format: 'es' },
-    server: { host: '127.0.0.1', port, strictPort: true, hmr: false, watch: null, fs: { strict: true, allow: [repoRoot] } },
-  });
-  try {
-    await server.listen();
-    const address = server.httpServer?.address();
-    if (!address || typeof address === 'string') throw new Error('The bench page server has no TCP address');
-    return { server, url: `http://127.0.0.1:${address.port}/` };
-  } catch (e) {
-    await server.close();
-    throw e;
-  }
 }
 
 function quantile(values: readonly number[], q: number): number {
@@ -131,7 +90,7 @@ async function main(): Promise<void> {
   let server: ViteDevServer | null = null;
   let browser: Browser | null = null;
   try {
-    const started = await startPageServer(join(scratch, 'vite-cache'));
+    const started = await startBenchPageServer(join(here, 'browser'), join(scratch, 'vite-cache'));
     server = started.server;
     browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
     const page = await browser.newPage();
