@@ -1,3 +1,5 @@
+import { StateStore } from '../ui/state-store';
+
 /** One dialog of the sign-in flows, as the overlay view renders it. */
 export type SignInDialog =
   | { readonly kind: 'progress'; readonly id: number; readonly text: string; readonly isDarkMode: boolean }
@@ -17,19 +19,16 @@ export interface ProgressDialog {
  * the sign-in that opened it.
  */
 export class SignInDialogs {
-  private dialogs: readonly SignInDialog[] = [];
+  private readonly view = new StateStore<readonly SignInDialog[]>([]);
   private readonly waiting = new Map<number, () => void>();
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.view.subscribe;
+  readonly getSnapshot = this.view.getSnapshot;
 
-  readonly getSnapshot = (): readonly SignInDialog[] => this.dialogs;
+  private get dialogs(): readonly SignInDialog[] {
+    return this.view.getSnapshot();
+  }
 
   openProgress(text: string, isDarkMode: boolean): ProgressDialog {
     const id = this.nextId++;
@@ -53,19 +52,13 @@ export class SignInDialogs {
   /** Closes dialog `id`; closing one that is already closed does nothing. */
   close(id: number): void {
     if (!this.isOpen(id)) return;
-    this.dialogs = this.dialogs.filter((d) => d.id !== id);
     const resolve = this.waiting.get(id);
     this.waiting.delete(id);
-    this.emit();
+    this.view.set(this.dialogs.filter((d) => d.id !== id));
     resolve?.();
   }
 
   private add(dialog: SignInDialog): void {
-    this.dialogs = [...this.dialogs, dialog];
-    this.emit();
-  }
-
-  private emit(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.view.set([...this.dialogs, dialog]);
   }
 }

@@ -1,5 +1,6 @@
 import type { BackEvents } from '../platform/back-events';
 import type { PYQModel } from '../pyq/pyq-model';
+import { StateStore } from '../ui/state-store';
 
 /**
  * The navigation stack: typed route descriptors, never views. Controllers navigate with these
@@ -60,13 +61,16 @@ export interface Navigator {
 }
 
 export class Navigation implements Navigator {
-  private entries: readonly NavEntry[];
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly view = new StateStore<readonly NavEntry[]>([]);
   private readonly claimers: { claimer: BackClaimer }[] = [];
 
   constructor(initial: Route = { name: 'root' }) {
-    this.entries = [this.entry(initial)];
+    this.view.set(Object.freeze([this.entry(initial)]));
+  }
+
+  private get entries(): readonly NavEntry[] {
+    return this.view.getSnapshot();
   }
 
   private entry(route: Route): NavEntry {
@@ -75,18 +79,11 @@ export class Navigation implements Navigator {
 
   private commit(next: readonly NavEntry[]): void {
     // A fresh array on every change: useSyncExternalStore compares snapshots by identity.
-    this.entries = Object.freeze(next.slice());
-    for (const listener of [...this.listeners]) listener();
+    this.view.set(Object.freeze(next.slice()));
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): readonly NavEntry[] => this.entries;
+  readonly subscribe = this.view.subscribe;
+  readonly getSnapshot = this.view.getSnapshot;
 
   top(): NavEntry {
     return this.entries[this.entries.length - 1];
