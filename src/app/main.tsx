@@ -28,8 +28,15 @@ import { ServiceWorkerAppUpdate } from '../platform/web/service-worker-app-updat
 import { WebBackEvents } from '../platform/web/web-back-events';
 import { WebResources } from '../platform/web/web-resources';
 import { registerServiceWorker } from '../platform/web/register-service-worker';
-import { NativeBackEvents } from '../platform/native/native-back-events';
+import { NativeBackEvents, NativePackageInfo } from '../platform/native/native-app';
 import { applyNativeSystemChrome } from '../platform/native/native-system-chrome';
+import { NativeSecureStorage } from '../platform/native/native-secure-storage';
+import { NativeAppleSignIn, NativeGoogleSignIn } from '../platform/native/native-sign-in';
+import { NativePush } from '../platform/native/native-push';
+import { NativeAppUpdate } from '../platform/native/native-app-update';
+import { NativeUrlLauncher } from '../platform/native/native-url-launcher';
+import { NativeShareSheet } from '../platform/native/native-share-sheet';
+import { MigratingSecureStorage } from '../platform/secure-storage-migration';
 import { FirebasePopupAppleSignIn, FirebasePopupGoogleSignIn } from '../platform/web/firebase-popup-sign-in';
 import { AccountChooser } from '../platform/dev/account-chooser';
 import { AccountChooserSheet } from '../platform/dev/AccountChooserSheet';
@@ -54,7 +61,10 @@ const log = (line: string) => console.log(line);
 /** The application support directory inside the origin-private file system. */
 const APP_SUPPORT_DIR = '/app-support';
 
-/** The sign-in adapters: the emulator's account chooser in development and tests, else Firebase's popups. */
+/**
+ * The sign-in adapters: the emulator's account chooser in development and tests (on every
+ * target), else the platform's own flows: Android's native sign-in, or Firebase's popups.
+ */
 function buildSignIn(config: AppConfig, chooser: AccountChooser): Pick<Platform, 'googleSignIn' | 'appleSignIn'> {
   if (config.authEmulatorUrl) {
     const accounts = new EmulatorAccounts({
@@ -67,25 +77,47 @@ function buildSignIn(config: AppConfig, chooser: AccountChooser): Pick<Platform,
       appleSignIn: new EmulatorAppleSignIn(accounts, chooser, config.firebase.projectId),
     };
   }
+  if (isNative) return { googleSignIn: new NativeGoogleSignIn(), appleSignIn: new NativeAppleSignIn() };
   return { googleSignIn: new FirebasePopupGoogleSignIn(), appleSignIn: new FirebasePopupAppleSignIn() };
 }
 
-async function buildPlatform(config: AppConfig, chooser: AccountChooser): Promise<Platform> {
-  // The Android WebView offers the same web platform; only the back button (and, with later
-  // native adapters, key storage, sharing and updates) differs.
+/** What Android's plugins provide; the WebView's own web platform serves the rest. */
+function nativeParts(): Pick<Platform, 'secureStorage' | 'urlLauncher' | 'shareSheet' | 'packageInfo' | 'appUpdate' | 'backEvents' | 'push'> {
   return {
-    fileSystem: new OpfsFileSystem(),
-    appSupportDir: APP_SUPPORT_DIR,
+    // Earlier builds kept the cache key in the WebView's IndexedDB; it moves to the keystore on first read.
+    secureStorage: new MigratingSecureStorage(new NativeSecureStorage(), new IndexedDbSecureStorage()),
+    urlLauncher: new NativeUrlLauncher(),
+    shareSheet: new NativeShareSheet(),
+    packageInfo: new NativePackageInfo(),
+    appUpdate: new NativeAppUpdate(),
+    backEvents: new NativeBackEvents(),
+    push: new NativePush(),
+  };
+}
+
+function webParts(): ReturnType<typeof nativeParts> {
+  return {
     secureStorage: new IndexedDbSecureStorage(),
-    resolver: new DohResolver(config.dohUrl, (input, init) => fetch(input, init)),
     urlLauncher: new WebUrlLauncher(),
     shareSheet: new WebShareSheet(),
     packageInfo: new BuildPackageInfo(__APP_NAME__, __APP_VERSION__),
     appUpdate: new ServiceWorkerAppUpdate(),
-    backEvents: isNative ? new NativeBackEvents() : new WebBackEvents(),
-    fetch: (input, init) => fetch(input, init),
-    ...buildSignIn(config, chooser),
+    backEvents: new WebBackEvents(),
     push: new WebPush(),
+  };
+}
+
+async function buildPlatform(config: AppConfig, chooser: AccountChooser): Promise<Platform> {
+  // Files stay in the WebView's origin-private file system on Android too: it lives in the
+  // app's private data directory, and its synchronous handles are what make the box store fast.
+  // DNS-over-HTTPS serves the connectivity checks on both (no DNS plugin for this Capacitor).
+  return {
+    fileSystem: new OpfsFileSystem(),
+    appSupportDir: APP_SUPPORT_DIR,
+    resolver: new DohResolver(config.dohUrl, (input, init) => fetch(input, init)),
+    fetch: (input, init) => fetch(input, init),
+    ...(isNative ? nativeParts() : webParts()),
+    ...buildSignIn(config, chooser),
   };
 }
 

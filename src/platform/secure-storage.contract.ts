@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SecureStorage } from './secure-storage';
+import type { RemovableSecureStorage } from './secure-storage-migration';
 
 export interface SecureStorageFixture {
   /** A new adapter over this fixture's backing store: every call sees the same entries, as after a restart. */
-  open(): SecureStorage;
+  open(): RemovableSecureStorage;
   /** Removes the backing store. */
   cleanup(): Promise<void>;
 }
@@ -58,6 +58,17 @@ export function runSecureStorageContract(name: string, makeStorage: () => Promis
       const reopened = fixture.open();
       expect(await reopened.read('a')).toBe('3');
       expect(await reopened.read('b')).toBe('2');
+    });
+
+    it('removes an entry and leaves the others alone', async () => {
+      const storage = fixture.open();
+      await storage.write('uxh_vlr29', VALUES[0]);
+      await storage.write('other', 'kept');
+      await storage.remove('uxh_vlr29');
+      await storage.remove('never written');
+      const reopened = fixture.open();
+      expect(await reopened.read('uxh_vlr29')).toBeNull();
+      expect(await reopened.read('other')).toBe('kept');
     });
 
     it('keeps every one of many concurrent writes; the last call for a name wins', async () => {

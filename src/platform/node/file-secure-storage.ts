@@ -1,7 +1,7 @@
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { SecureStorage } from '../secure-storage';
+import type { RemovableSecureStorage } from '../secure-storage-migration';
 
 /** The name of the entries file inside the storage directory. */
 export const SECURE_STORAGE_FILE = 'secure-storage.json';
@@ -17,7 +17,7 @@ export const SECURE_STORAGE_FILE = 'secure-storage.json';
  * texts is never overwritten: reads and writes reject and the file stays as it was for
  * inspection.
  */
-export class FileSecureStorage implements SecureStorage {
+export class FileSecureStorage implements RemovableSecureStorage {
   readonly path: string;
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -36,6 +36,13 @@ export class FileSecureStorage implements SecureStorage {
       const entries = await this.load();
       entries.set(name, value);
       await this.store(entries);
+    });
+  }
+
+  remove(name: string): Promise<void> {
+    return this.enqueue(async () => {
+      const entries = await this.load();
+      if (entries.delete(name)) await this.store(entries);
     });
   }
 

@@ -1,3 +1,4 @@
+import { addressKind } from '../url-launcher';
 import type { UrlLauncher } from '../url-launcher';
 import type { ShareSheet } from '../share-sheet';
 import type { PackageInfo } from '../package-info';
@@ -6,15 +7,7 @@ import type { AppUpdate, UpdateAvailability } from '../app-update';
 // Stand-ins for the outside applications, for Node tests of controllers: they record what the app
 // handed over and answer as scripted. Their defaults behave like the web adapters.
 
-const OPENABLE_SCHEMES = new Set(['http:', 'https:', 'mailto:', 'tel:', 'market:']);
-
-function isOpenableAddress(url: string): boolean {
-  try {
-    return OPENABLE_SCHEMES.has(new URL(url).protocol);
-  } catch {
-    return false;
-  }
-}
+const isOpenableAddress = (url: string): boolean => addressKind(url) !== null;
 
 /** Records every opened address; `canOpen` answers from the given rule (default: web, store and mail addresses). */
 export class RecordingUrlLauncher implements UrlLauncher {

@@ -1,4 +1,4 @@
-import type { SecureStorage } from '../secure-storage';
+import type { RemovableSecureStorage } from '../secure-storage-migration';
 
 const STORE = 'entries';
 
@@ -15,7 +15,7 @@ const STORE = 'entries';
  * a crash right after. Transactions on the one store run in the order they were started, so of
  * concurrent writes to one name the last call wins.
  */
-export class IndexedDbSecureStorage implements SecureStorage {
+export class IndexedDbSecureStorage implements RemovableSecureStorage {
   private db: Promise<IDBDatabase> | null = null;
 
   constructor(
@@ -36,6 +36,13 @@ export class IndexedDbSecureStorage implements SecureStorage {
     const db = await this.open();
     const transaction = db.transaction(STORE, 'readwrite', { durability: 'strict' });
     transaction.objectStore(STORE).put(value, name);
+    await committed(transaction);
+  }
+
+  async remove(name: string): Promise<void> {
+    const db = await this.open();
+    const transaction = db.transaction(STORE, 'readwrite', { durability: 'strict' });
+    transaction.objectStore(STORE).delete(name);
     await committed(transaction);
   }
 

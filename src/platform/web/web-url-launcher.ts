@@ -1,18 +1,5 @@
+import { addressKind } from '../url-launcher';
 import type { UrlLauncher } from '../url-launcher';
-
-// Schemes the browser hands to another application or tab. Script-bearing ones (javascript:,
-// data:, blob:) and local files are never opened: an address from content must not run in the
-// app's origin.
-const WEB_SCHEMES = new Set(['http:', 'https:']);
-const HANDLER_SCHEMES = new Set(['mailto:', 'tel:', 'market:']);
-
-function parse(url: string): URL | null {
-  try {
-    return new URL(url);
-  } catch {
-    return null;
-  }
-}
 
 /**
  * Opens addresses outside the app from a browser page: web addresses in a new tab without access
@@ -26,31 +13,28 @@ export class WebUrlLauncher implements UrlLauncher {
   constructor(private readonly win: Window = window) {}
 
   async canOpen(url: string): Promise<boolean> {
-    const parsed = parse(url);
-    return parsed !== null && (WEB_SCHEMES.has(parsed.protocol) || HANDLER_SCHEMES.has(parsed.protocol));
+    return addressKind(url) !== null;
   }
 
   async open(url: string): Promise<boolean> {
-    const parsed = parse(url);
-    if (parsed === null) return false;
-    if (WEB_SCHEMES.has(parsed.protocol)) {
+    const address = addressKind(url);
+    if (address === null) return false;
+    const { kind, parsed } = address;
+    if (kind === 'web') {
       this.win.open(parsed.href, '_blank', 'noopener');
       return true;
     }
-    if (HANDLER_SCHEMES.has(parsed.protocol)) {
-      const doc = this.win.document;
-      const link = doc.createElement('a');
-      link.href = parsed.href;
-      link.rel = 'noopener';
-      link.style.display = 'none';
-      doc.body.append(link);
-      try {
-        link.click();
-      } finally {
-        link.remove();
-      }
-      return true;
+    const doc = this.win.document;
+    const link = doc.createElement('a');
+    link.href = parsed.href;
+    link.rel = 'noopener';
+    link.style.display = 'none';
+    doc.body.append(link);
+    try {
+      link.click();
+    } finally {
+      link.remove();
     }
-    return false;
+    return true;
   }
 }

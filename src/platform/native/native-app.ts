@@ -1,6 +1,7 @@
 import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { BackEvents } from '../back-events';
+import type { PackageInfo } from '../package-info';
 
 /**
  * Android's back button through the App plugin. Registering a listener replaces the system's
@@ -30,5 +31,13 @@ export class NativeBackEvents implements BackEvents {
     App.exitApp().catch(() => {
       // Leaving failed (no native shell): the app simply stays open.
     });
+  }
+}
+
+/** The installed package's name and version, as Android reports them. */
+export class NativePackageInfo implements PackageInfo {
+  async get(): Promise<{ appName: string; version: string }> {
+    const info = await App.getInfo();
+    return { appName: info.name, version: info.version };
   }
 }
