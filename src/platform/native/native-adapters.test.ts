@@ -14,7 +14,7 @@ import { NativeSecureStorage } from './native-secure-storage';
 import { NativeAppUpdate } from './native-app-update';
 import { NativeUrlLauncher } from './native-url-launcher';
 import { NativeShareSheet } from './native-share-sheet';
-import { NativePackageInfo } from './native-app';
+import { NativeBackEvents, NativePackageInfo } from './native-app';
 import { NativePush } from './native-push';
 import { NativeAppleSignIn, NativeGoogleSignIn } from './native-sign-in';
 import { Capacitor } from '@capacitor/core';
@@ -259,5 +259,32 @@ describe('native sign-in', () => {
     expect(bridge.callsOf('FirebaseAuthentication', 'signInWithApple')).toEqual([{ skipNativeAuth: true, scopes: ['email', 'name'] }]);
     bridge.handle('FirebaseAuthentication', 'signInWithApple', () => ({ user: null, credential: null, additionalUserInfo: null }));
     expect(await new NativeAppleSignIn().signIn(['email', 'name'])).toEqual({ kind: 'none' });
+  });
+});
+
+describe('NativeBackEvents', () => {
+  it('hands each press of the back button to the handler until unsubscribed, and leaves through the plugin', async () => {
+    bridge.handle('App', 'exitApp', () => undefined);
+    const events = new NativeBackEvents();
+    let presses = 0;
+    const off = events.onBack(() => presses++);
+    await expect.poll(() => bridge.listenerCount('App', 'backButton')).toBe(1);
+    bridge.emit('App', 'backButton', { canGoBack: false });
+    bridge.emit('App', 'backButton', { canGoBack: false });
+    expect(presses).toBe(2);
+    off();
+    await expect.poll(() => bridge.listenerCount('App', 'backButton')).toBe(0);
+    bridge.emit('App', 'backButton', { canGoBack: false });
+    expect(presses).toBe(2);
+    events.exitApp();
+    await expect.poll(() => bridge.callsOf('App', 'exitApp').length).toBe(1);
+  });
+
+  it('drops a listener that arrives after the handler was already removed', async () => {
+    const off = new NativeBackEvents().onBack(() => undefined);
+    off();
+    // The registration completes later and is undone at once.
+    await expect.poll(() => bridge.callsOf('App', 'removeListener').length).toBe(1);
+    expect(bridge.listenerCount('App', 'backButton')).toBe(0);
   });
 });

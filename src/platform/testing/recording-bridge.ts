@@ -42,7 +42,7 @@ interface CapacitorGlobal {
   PluginHeaders: { name: string; methods: { name: string; rtype: 'promise' | 'callback' }[] }[];
   nativePromise(plugin: string, method: string, options?: Record<string, unknown>): Promise<unknown>;
   nativeCallback(plugin: string, method: string, options: Record<string, unknown>, callback: (data: unknown) => void): Promise<string>;
-  convertFileSrc?: (path: string) => string;
+  convertFileSrc: (path: string) => string;
   Exception?: new (message: string, code?: string, data?: unknown) => Error;
 }
 
@@ -53,6 +53,8 @@ export class RecordingBridge {
   private readonly cordovaHandlers = new Map<string, CordovaHandler>();
   private readonly listeners = new Map<string, Listener>();
   private nextCallbackId = 1;
+  /** What `Capacitor.convertFileSrc` answers: the WebView's address for a device file. */
+  convertFileSrc: (path: string) => string = (path) => path;
 
   /** Sets how `plugin.method` answers from now on. */
   handle(plugin: string, method: string, handler: NativeHandler): void {
@@ -145,7 +147,7 @@ function exception(error: unknown): Error {
  * present, plugin headers for the given plugins (every method a promise, listeners as
  * callbacks), and `cordova.exec`. Returns the one bridge of the process.
  */
-export function installRecordingBridge(plugins: Record<string, readonly string[]>, options: { convertFileSrc?: (path: string) => string } = {}): RecordingBridge {
+export function installRecordingBridge(plugins: Record<string, readonly string[]>): RecordingBridge {
   const scope = globalThis as unknown as Record<string, unknown>;
   if (scope.__recordingBridge) return scope.__recordingBridge as RecordingBridge;
   const bridge = new RecordingBridge();
@@ -168,7 +170,7 @@ export function installRecordingBridge(plugins: Record<string, readonly string[]
       }
       throw new Error(`Callback method ${plugin}.${method} is not bridged`);
     },
-    ...(options.convertFileSrc ? { convertFileSrc: options.convertFileSrc } : {}),
+    convertFileSrc: (path) => bridge.convertFileSrc(path),
   };
   scope.androidBridge = {};
   scope.Capacitor = capacitor;
