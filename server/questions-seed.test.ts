@@ -3,6 +3,7 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
+  checkBank,
   countWords,
   DEFAULT_QUESTIONS_DIR,
   loadBank,
@@ -180,6 +181,21 @@ describe('loading a bank', () => {
     expect(() => loadBank(dir)).toThrow(message);
     expect(() => loadBank(dir)).toThrow(CASTE_FILE);
     await expect(startTestServer({ questionSeed: { dir } })).rejects.toThrow(CASTE_FILE);
+  });
+
+  it('lists every fault of every file at once for the checker', () => {
+    const dir = bankDir({
+      [MARX_FILE]: [marx[0]],
+      [CASTE_FILE]: [{ ...dated10, year: 2017 }, { ...practice, explanation: words(20) }, dated20],
+      'notes.json': '[]',
+    });
+    const faults = checkBank(dir);
+    expect(faults).toHaveLength(4);
+    expect(faults[0]).toMatch(/^notes.json: /);
+    expect(faults[1]).toMatch(/^p1-10-karl-marx.json: a topic keeps at least two questions/);
+    expect(faults[2]).toMatch(/^p2-04-caste-system.json, question 1 .*2017 Paper 2 1\(a\) is not a question/);
+    expect(faults[3]).toMatch(/^p2-04-caste-system.json, question 2 .*has 20 words/);
+    expect(checkBank(bankDir({ [CASTE_FILE]: [dated10, dated20, practice] }))).toEqual([]);
   });
 
   it('refuses a reference entry filed under another topic than the reference gives', () => {

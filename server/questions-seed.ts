@@ -234,10 +234,12 @@ function normalised(text: string): string {
 }
 
 /**
- * Reads and checks every bank file of `dir` (in name order) against the reference list and
- * gives the bank questions. A missing or empty directory gives none.
+ * Walks the bank files of `dir` in name order, checking each question; every fault goes to
+ * `fault`, which either throws (loading) or collects (the checker). After a fault in a file's
+ * frame (name, JSON) the walk moves on to the next file, after one in a question to the next
+ * question, so a collecting caller sees every fault at once.
  */
-export function loadBank(dir: string, reference: readonly ReferenceEntry[] = loadReference()): BankQuestion[] {
+function scanBank(dir: string, reference: readonly ReferenceEntry[], fault: (error: SeedError) => void): BankQuestion[] {
   if (!existsSync(dir) || !statSync(dir).isDirectory()) return [];
   const byKey = new Map(reference.map((r) => [referenceKey(r.year, r.paper, r.number), r]));
   const byText = new Map(reference.map((r) => [r.text, r]));
@@ -249,41 +251,73 @@ export function loadBank(dir: string, reference: readonly ReferenceEntry[] = loa
   const seenTexts = new Map<string, string>();
   for (const name of files) {
     const match = SEED_FILE.exec(name);
-    if (!match) throw new SeedError(`${name}: seed files are named p1-NN-slug.json or p2-NN-slug.json`);
+    if (!match) {
+      fault(new SeedError(`${name}: seed files are named p1-NN-slug.json or p2-NN-slug.json`));
+      continue;
+    }
     // The app lists a question only under its exact title, so a title that differs by one
     // character would be served to nobody: each file must hold its position's title.
     const paper = match[1] === '1' ? 1 : 2;
     const title = (paper === 1 ? paper1Topics : paper2Topics)[Number(match[2]) - 1];
-    if (title === undefined) throw new SeedError(`${name}: Paper ${paper} has no topic number ${match[2]}`);
+    if (title === undefined) {
+      fault(new SeedError(`${name}: Paper ${paper} has no topic number ${match[2]}`));
+      continue;
+    }
     let parsed: unknown;
     try {
       parsed = JSON.parse(readFileSync(join(dir, name), 'utf8'));
     } catch (error) {
-      throw new SeedError(`${name}: not valid JSON (${(error as Error).message})`);
+      fault(new SeedError(`${name}: not valid JSON (${(error as Error).message})`));
+      continue;
     }
-    if (!Array.isArray(parsed)) throw new SeedError(`${name}: must hold a JSON array`);
+    if (!Array.isArray(parsed)) {
+      fault(new SeedError(`${name}: must hold a JSON array`));
+      continue;
+    }
     const ctx: FileContext = { name, paper, title, reference: byKey, referenceByText: byText };
     let practiceSeen = false;
     parsed.forEach((element: unknown, i) => {
       const where = describe(name, i, element);
-      const q = readBankQuestion(element, where, ctx);
-      if (q.year === PRACTICE) practiceSeen = true;
-      else if (practiceSeen) throw new SeedError(`${where}: dated questions come before the practice ones`);
-      if (q.number !== undefined) {
-        const key = referenceKey(q.year as number, paper, q.number);
-        const earlier = seenKeys.get(key);
-        if (earlier !== undefined) throw new SeedError(`${where}: ${key} is already in the bank at ${earlier}`);
-        seenKeys.set(key, where);
+      try {
+        const q = readBankQuestion(element, where, ctx);
+        if (q.year === PRACTICE) practiceSeen = true;
+        else if (practiceSeen) throw new SeedError(`${where}: dated questions come before the practice ones`);
+        if (q.number !== undefined) {
+          const key = referenceKey(q.year as number, paper, q.number);
+          const earlier = seenKeys.get(key);
+          if (earlier !== undefined) throw new SeedError(`${where}: ${key} is already in the bank at ${earlier}`);
+          seenKeys.set(key, where);
+        }
+        const text = normalised(q.question);
+        const earlier = seenTexts.get(text);
+        if (earlier !== undefined) throw new SeedError(`${where}: the same question is already in the bank at ${earlier}`);
+        seenTexts.set(text, where);
+        out.push(q);
+      } catch (error) {
+        if (!(error instanceof SeedError)) throw error;
+        fault(error);
       }
-      const text = normalised(q.question);
-      const earlier = seenTexts.get(text);
-      if (earlier !== undefined) throw new SeedError(`${where}: the same question is already in the bank at ${earlier}`);
-      seenTexts.set(text, where);
-      out.push(q);
     });
-    if (parsed.length < 2) throw new SeedError(`${name}: a topic keeps at least two questions`);
+    if (parsed.length < 2) fault(new SeedError(`${name}: a topic keeps at least two questions`));
   }
   return out;
+}
+
+/**
+ * Reads and checks every bank file of `dir` (in name order) against the reference list and
+ * gives the bank questions; the first fault throws. A missing or empty directory gives none.
+ */
+export function loadBank(dir: string, reference: readonly ReferenceEntry[] = loadReference()): BankQuestion[] {
+  return scanBank(dir, reference, (error) => {
+    throw error;
+  });
+}
+
+/** Every fault of the bank in `dir`, one message each (none for a sound bank). */
+export function checkBank(dir: string, reference: readonly ReferenceEntry[] = loadReference()): string[] {
+  const faults: string[] = [];
+  scanBank(dir, reference, (error) => faults.push(error.message));
+  return faults;
 }
 
 /** The served records of the bank in `dir` (see loadBank). */
