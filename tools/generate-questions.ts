@@ -13,7 +13,8 @@ import { paper1Topics, paper2Topics } from '../src/pyq/topics';
  *
  * These questions never join the seeded bank: the bank loader accepts only reference questions
  * and practice questions with marks and sized answers, so the tool writes a set file or a data
- * directory, never seed files.
+ * directory, never seed files; and a server that seeds replaces a data directory's questions
+ * with the bank, so synthetic and real questions are never served together.
  *
  *   tsx tools/generate-questions.ts --count 5000 [--seed 1] --out set.json
  *   tsx tools/generate-questions.ts --count 5000 --data-dir <dir>   (straight into a server's data)
