@@ -160,7 +160,7 @@ interface FileContext {
   referenceByText: ReadonlyMap<string, ReferenceEntry>;
 }
 
-function describe(name: string, i: number, element: unknown): string {
+function placeOf(name: string, i: number, element: unknown): string {
   const question = typeof element === 'object' && element !== null ? (element as Record<string, unknown>).question : undefined;
   if (typeof question !== 'string') return `${name}, question ${i + 1}`;
   const head = question.length > 60 ? `${question.slice(0, 57)}...` : question;
@@ -277,7 +277,7 @@ function scanBank(dir: string, reference: readonly ReferenceEntry[], fault: (err
     const ctx: FileContext = { name, paper, title, reference: byKey, referenceByText: byText };
     let practiceSeen = false;
     parsed.forEach((element: unknown, i) => {
-      const where = describe(name, i, element);
+      const where = placeOf(name, i, element);
       try {
         const q = readBankQuestion(element, where, ctx);
         if (q.year === PRACTICE) practiceSeen = true;
