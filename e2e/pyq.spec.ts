@@ -113,6 +113,26 @@ test.describe('a topic online and offline', () => {
     await expect(questions.noInternetDialog()).toHaveCount(0);
   });
 
+  test('practice questions come after the dated ones and show "Practice" for their year; every question shows its marks', async ({ page, login, home }) => {
+    const topic = 'Tribal Communities in India';
+    const expected = await serverQuestions(topic);
+    expect(expected.some((q) => q.Year === 0), 'the topic has a practice question').toBe(true);
+    const shown = (year: number) => (year === 0 ? 'Practice' : String(year));
+
+    const topics = await openPaper(page, login, home, 2);
+    await topics.topic(topic).click();
+    const questions = new QuestionListPageModel(page);
+    await questions.expectTopic(topic);
+    await expect.poll(() => questions.count()).toBe(expected.length);
+    expect(await questions.heads()).toEqual(expected.map((q) => `Year: ${shown(q.Year)}`));
+    for (const text of await questions.questions()) expect(text).toMatch(/ \((10|15|20) marks\)$/);
+
+    await questions.cards().last().getByRole('button').click();
+    const explanation = new ExplanationPageModel(page);
+    await explanation.expectShown();
+    await expect(explanation.article().getByText('Year: Practice | Paper 2', { exact: true })).toBeVisible();
+  });
+
   test('a topic never downloaded, offline: an empty list and "No Internet Connection"; OK closes it', async ({ page, login, home }) => {
     const topics = await openPaper(page, login, home, 2);
     // Online once, so the question list's code is loaded before the network goes.

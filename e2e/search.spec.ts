@@ -8,6 +8,7 @@ import { ModelAnswersPageModel, SearchPageModel, backButton } from './pages/pyq-
 import { installScreenRecorder, recorded } from './pages/screen-recorder';
 import { allTopics } from '../src/pyq/topics';
 import { stableHash } from '../src/pyq/stable-hash';
+import { yearText } from '../src/pyq/practice-year';
 
 const LOADED = "PYQ data loaded successfully. Let's try searching now!";
 const REFRESHED = 'Database refreshed successfully.';
@@ -37,10 +38,10 @@ async function everyServerQuestion(): Promise<Cached[]> {
   return all;
 }
 
-/** The records a search for `text` must find: its digits in the year, or its lower case in the key or question. */
+/** The records a search for `text` must find: in the year as shown, or its lower case in the key or question. */
 function expectedMatches(all: readonly Cached[], text: string): Cached[] {
   const lower = text.toLowerCase();
-  return all.filter((r) => String(r.year).includes(text) || r.id.toLowerCase().includes(lower) || r.question.toLowerCase().includes(lower));
+  return all.filter((r) => yearText(r.year).includes(text) || r.id.toLowerCase().includes(lower) || r.question.toLowerCase().includes(lower));
 }
 
 async function openSearch(page: Page, login: LoginPageModel, home: HomePageModel): Promise<SearchPageModel> {

@@ -61,6 +61,7 @@ export class ServerDatabase {
   readonly #countUsers: Database.Statement<[], { n: number }>;
   readonly #upsertQuestion: Database.Statement<[string, number, string, string | null]>;
   readonly #questionsOfTopic: Database.Statement<[string], QuestionRow>;
+  readonly #deleteQuestions: Database.Statement<[]>;
   readonly #countQuestions: Database.Statement<[], { n: number }>;
 
   private constructor(sqlite: Database.Database) {
@@ -79,6 +80,7 @@ export class ServerDatabase {
       'SELECT topic, year, question, explanation FROM questions WHERE topic = ? ORDER BY year DESC, id',
     );
     this.#countQuestions = sqlite.prepare('SELECT count(*) AS n FROM questions');
+    this.#deleteQuestions = sqlite.prepare('DELETE FROM questions');
   }
 
   /** Opens (creating the directory and file when absent) and brings the schema up to date. */
@@ -120,7 +122,21 @@ export class ServerDatabase {
     })();
   }
 
-  /** The questions whose topic equals `topic` exactly, newest year first. */
+  /**
+   * Makes `rows` the whole question store in one transaction: readers see the old set or the new
+   * one, and a failure part-way keeps the old set.
+   */
+  replaceQuestions(rows: readonly QuestionRow[]): void {
+    this.sqlite.transaction(() => {
+      this.#deleteQuestions.run();
+      for (const row of rows) this.#upsertQuestion.run(row.topic, row.year, row.question, row.explanation);
+    })();
+  }
+
+  /**
+   * The questions whose topic equals `topic` exactly, newest year first; practice questions
+   * (year 0) last; within a year in the order they were stored.
+   */
   questionsOfTopic(topic: string): QuestionRow[] {
     return this.#questionsOfTopic.all(topic);
   }

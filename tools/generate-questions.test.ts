@@ -3,10 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ServerDatabase } from '../server/database';
-import { loadQuestionSeed } from '../server/questions-seed';
 import { startTestServer, TEST_PYQ_TOKEN } from '../server/test-server';
 import { allTopics } from '../src/pyq/topics';
-import { generateQuestions, writeDataDir, writeSeedDir } from './generate-questions';
+import { generateQuestions, writeDataDir } from './generate-questions';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -35,21 +34,8 @@ describe('generateQuestions', () => {
     }
   });
 
-  it('writes seed files the server loads and serves, and a data directory it reads', async () => {
+  it('writes a data directory the server serves without seeding over it', async () => {
     const questions = generateQuestions(108);
-    const seedDir = tempDir();
-    expect(writeSeedDir(questions, seedDir)).toHaveLength(54);
-    expect(loadQuestionSeed(seedDir)).toHaveLength(108);
-
-    const server = await startTestServer({ questionSeed: { dir: seedDir } });
-    try {
-      const title = allTopics[28];
-      const response = await fetch(server.at(`/PYQ.php?topic=${encodeURIComponent(title)}`), { headers: { 'X-App-Token': TEST_PYQ_TOKEN } });
-      expect(((await response.json()) as unknown[]).length).toBe(2);
-    } finally {
-      await server.stop();
-    }
-
     const dataDir = tempDir();
     writeDataDir(questions, dataDir);
     writeDataDir(questions, dataDir);
@@ -58,6 +44,15 @@ describe('generateQuestions', () => {
       expect(db.countQuestions()).toBe(108);
     } finally {
       db.close();
+    }
+
+    const server = await startTestServer({ dataDir, questionSeed: null });
+    try {
+      const title = allTopics[28];
+      const response = await fetch(server.at(`/PYQ.php?topic=${encodeURIComponent(title)}`), { headers: { 'X-App-Token': TEST_PYQ_TOKEN } });
+      expect(((await response.json()) as unknown[]).length).toBe(2);
+    } finally {
+      await server.stop();
     }
   });
 

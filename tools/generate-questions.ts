@@ -1,5 +1,5 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ServerDatabase } from '../server/database';
 import type { SeedQuestion } from '../server/questions-seed';
@@ -11,8 +11,12 @@ import { paper1Topics, paper2Topics } from '../src/pyq/topics';
  * (a small PRNG, no clock, no Math.random), so two runs give byte-identical files and a benchmark
  * always measures the same work.
  *
+ * These questions never join the seeded bank: the bank loader accepts only reference questions
+ * and practice questions with marks and sized answers, so the tool writes a set file or a data
+ * directory, never seed files; and a server that seeds replaces a data directory's questions
+ * with the bank, so synthetic and real questions are never served together.
+ *
  *   tsx tools/generate-questions.ts --count 5000 [--seed 1] --out set.json
- *   tsx tools/generate-questions.ts --count 5000 --seed-dir <dir>   (one seed file per topic)
  *   tsx tools/generate-questions.ts --count 5000 --data-dir <dir>   (straight into a server's data)
  */
 
@@ -90,27 +94,6 @@ export function generateQuestions(count: number, seed = 1): SeedQuestion[] {
   return out;
 }
 
-function slug(title: string): string {
-  return title
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-|-$/g, '');
-}
-
-/** Writes the set as seed files (p1-NN-slug.json, p2-NN-slug.json) into `dir`. Returns the file names. */
-export function writeSeedDir(questions: readonly SeedQuestion[], dir: string): string[] {
-  mkdirSync(dir, { recursive: true });
-  const names: string[] = [];
-  for (const topic of TOPICS) {
-    const own = questions.filter((q) => q.topic === topic.title);
-    if (own.length === 0) continue;
-    const name = `p${topic.paper}-${String(topic.position).padStart(2, '0')}-${slug(topic.title)}.json`;
-    writeFileSync(join(dir, name), JSON.stringify(own, null, 2) + '\n');
-    names.push(name);
-  }
-  return names;
-}
-
 /** Stores the set in the reference server's database under `dataDir` (idempotent). */
 export function writeDataDir(questions: readonly SeedQuestion[], dataDir: string): void {
   const db = ServerDatabase.open(dataDir);
@@ -140,13 +123,11 @@ function main(argv: readonly string[]): void {
   if (!Number.isInteger(seed)) throw new Error('--seed must be a whole number');
   const questions = generateQuestions(count, seed);
   const out = args.get('out');
-  const seedDir = args.get('seed-dir');
   const dataDir = args.get('data-dir');
-  if ([out, seedDir, dataDir].filter((v) => v !== undefined).length !== 1) {
-    throw new Error('Give exactly one of --out <file>, --seed-dir <dir>, --data-dir <dir>');
+  if ([out, dataDir].filter((v) => v !== undefined).length !== 1) {
+    throw new Error('Give exactly one of --out <file>, --data-dir <dir>');
   }
   if (out !== undefined) writeFileSync(resolve(out), JSON.stringify(questions) + '\n');
-  if (seedDir !== undefined) writeSeedDir(questions, resolve(seedDir));
   if (dataDir !== undefined) writeDataDir(questions, resolve(dataDir));
   console.log(`Generated ${questions.length} questions (seed ${seed})`);
 }

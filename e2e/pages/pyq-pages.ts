@@ -1,5 +1,6 @@
 import { expect } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
+import { PRACTICE_YEAR } from '../../src/pyq/practice-year';
 
 /** The app bar's title of the screen on top (screens below stay mounted but hidden). */
 function appBarTitle(page: Page, title: string): Locator {
@@ -81,9 +82,12 @@ class QuestionListModel {
       );
   }
 
-  /** The years of the rows drawn now, top to bottom. */
+  /** The years of the rows drawn now, top to bottom; a practice question's "Practice" reads as its year 0. */
   async years(): Promise<number[]> {
-    return (await this.heads()).map((head) => Number(/Year: (\d+)/.exec(head)?.[1] ?? NaN));
+    return (await this.heads()).map((head) => {
+      const year = /Year: (\d+|Practice)/.exec(head)?.[1];
+      return year === 'Practice' ? PRACTICE_YEAR : Number(year ?? NaN);
+    });
   }
 
   /** The question texts of the rows drawn now. */

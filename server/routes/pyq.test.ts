@@ -120,15 +120,14 @@ describe('question seed', () => {
   it.each([
     ['a file that is not JSON', 'p2-04-caste-system.json', '[{', /not valid JSON/],
     ['a file that is not an array', 'p2-04-caste-system.json', '{}', /JSON array/],
-    ['a title of another position', 'p2-04-caste-system.json', JSON.stringify([{ topic: 'Karl Marx', year: 2019, question: 'Q', explanation: 'A' }]), /must be "Caste System"/],
-    ['a misspelt title', 'p2-04-caste-system.json', JSON.stringify([{ topic: 'Caste system', year: 2019, question: 'Q', explanation: 'A' }]), /element 0/],
-    ['a year given as text', 'p2-04-caste-system.json', JSON.stringify([{ topic: 'Caste System', year: '2019', question: 'Q', explanation: 'A' }]), /"year"/],
+    ['a title of another position', 'p2-04-caste-system.json', JSON.stringify([{ topic: 'Karl Marx', year: 'Practice', marks: 10, question: 'Q', explanation: 'A' }]), /must be "Caste System"/],
+    ['a misspelt title', 'p2-04-caste-system.json', JSON.stringify([{ topic: 'Caste system', year: 'Practice', marks: 10, question: 'Q', explanation: 'A' }]), /question 1/],
+    ['a year given as text', 'p2-04-caste-system.json', JSON.stringify([{ topic: 'Caste System', year: '2019', marks: 10, question: 'Q', explanation: 'word '.repeat(150) }]), /"year"/],
     ['a file name outside the scheme', 'caste.json', '[]', /p1-NN-slug/],
     ['a position past the list', 'p2-16-extra.json', '[]', /no topic number 16/],
   ])('refuses %s, naming the file, and stores nothing', async (_label, name, content, message) => {
     const dir = tempDir();
     mkdirSync(dir, { recursive: true });
-    writeFileSync(join(dir, 'p1-10-karl-marx.json'), JSON.stringify([{ topic: 'Karl Marx', year: 2018, question: 'Q', explanation: 'A' }]));
     writeFileSync(join(dir, name), content);
     expect(() => loadQuestionSeed(dir)).toThrow(SeedError);
     expect(() => loadQuestionSeed(dir)).toThrow(message);

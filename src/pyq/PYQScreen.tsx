@@ -4,6 +4,7 @@ import { readDarkMode } from '../app/read-dark-mode';
 import { AppBar } from '../ui/AppBar';
 import { Themed } from '../ui/Themed';
 import { useScreenHost } from '../ui/use-screen-host';
+import { yearText } from './practice-year';
 import { pyqDepsFrom } from './pyq-deps';
 import { PYQScreenController } from './pyq-screen-controller';
 import { QuestionListBody } from './QuestionListBody';
@@ -34,7 +35,7 @@ export function PYQScreen({ services, navigation, entryId, topic }: PYQScreenPro
       loadingLabel="Loading questions"
       records={state.records}
       label="Questions"
-      headOf={(record) => `Year: ${record.year}`}
+      headOf={(record) => `Year: ${yearText(record.year)}`}
       onOpen={(record) => controller.openQuestion(record)}
       onBack={() => controller.goBack()}
     />

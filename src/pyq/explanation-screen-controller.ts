@@ -1,5 +1,6 @@
 import { DEFAULT_FONT_SIZE } from '../store/settings';
 import type { PYQModel } from './pyq-model';
+import { yearText } from './practice-year';
 import type { FontSizeSettings, FontSizeState } from './font-size-controller';
 import { FontSizeController } from './font-size-controller';
 
@@ -13,9 +14,10 @@ export interface ExplanationScreenState extends FontSizeState {
   readonly answer: string;
 }
 
-/** The "Year: " line shared by the explanation screen and the search cards. */
+/** The "Year: " line shared by the explanation screen and the search cards ("Year: Practice" for a practice question). */
 export function yearLine(record: PYQModel): string {
-  return record.paper === null ? `Year: ${record.year}` : `Year: ${record.year} | ${record.paper}`;
+  const year = yearText(record.year);
+  return record.paper === null ? `Year: ${year}` : `Year: ${year} | ${record.paper}`;
 }
 
 /** One question with its model answer at the shared text size. */

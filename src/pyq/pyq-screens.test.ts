@@ -487,6 +487,7 @@ describe('text size and the explanation screen', () => {
   it.each([
     [new PYQModel('Caste System', 2019, 'Q?', null, 'id', null), 'Year: 2019', ''],
     [new PYQModel('Caste System', 2019, 'Q?', 'Line 1\nLine 2', 'id', 'Paper 2'), 'Year: 2019 | Paper 2', 'Line 1\nLine 2'],
+    [new PYQModel('Caste System', 0, 'Q?', 'A', 'id', 'Paper 2'), 'Year: Practice | Paper 2', 'A'],
   ])('lays out the record (%#)', (r, yearText, answer) => {
     const screen = new ExplanationScreenController(settings, () => undefined, r);
     expect(screen.getSnapshot()).toMatchObject({ questionLine: 'Q. Q?', yearLine: yearText, answer });

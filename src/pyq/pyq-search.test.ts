@@ -47,6 +47,12 @@ describe('searchPYQ', () => {
     expect(found[1]).toBe(sameYear[0]);
   });
 
+  it('finds practice questions by the word shown for their year, listed after the dated ones', () => {
+    const withPractice = [r('Caste System', 0, 'Caste and class.', 'Caste System_0_1_0'), ...RECORDS];
+    expect(years(searchPYQ(withPractice, 'Practice'))).toEqual([0]);
+    expect(years(searchPYQ(withPractice, 'caste'))).toEqual([2023, 2021, 2015, 0]);
+  });
+
   it('is not changed by later changes to the array it was built from', () => {
     const input = [...RECORDS];
     const index = new QuestionSearchIndex(input);

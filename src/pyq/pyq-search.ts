@@ -1,8 +1,9 @@
 import type { PYQModel } from './pyq-model';
+import { yearText } from './practice-year';
 
 /**
- * The records of the cache with their compared strings prepared once: the decimal year and the
- * lower-cased `id` and question, in parallel arrays. Building it folds every record; a search
+ * The records of the cache with their compared strings prepared once: the year as shown (its
+ * digits, or "Practice"), and the lower-cased `id` and question, in parallel arrays. Building it folds every record; a search
  * then only scans the prepared strings, so typing costs about one pass of `includes` per record.
  * It holds the records as given and never reads them again: whoever keeps one rebuilds it when
  * the cache changes.
@@ -21,7 +22,7 @@ export class QuestionSearchIndex {
     this.questions = new Array<string>(n);
     for (let i = 0; i < n; i++) {
       const record = this.records[i];
-      this.years[i] = String(record.year);
+      this.years[i] = yearText(record.year);
       this.ids[i] = record.id.toLowerCase();
       this.questions[i] = record.question.toLowerCase();
     }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { blockFontSize, parseSyllabusMarkup, SyllabusMarkupError, trimPiece } from './syllabus-renderer';
+import type { SyllabusBlock } from './syllabus-renderer';
+import { SYLLABUS_DOCUMENT } from './syllabus-document';
 
 const HEADING = 'style="text-align: center; font-size: 25px; font-weight: bold; color: #FFFFFF;"';
 const PAPER_TITLE = 'style="font-size: 23px; font-weight: bold; color: #FFFFFF;"';
@@ -69,6 +71,28 @@ describe('parseSyllabusMarkup', () => {
 
   it('accepts self-closing and upper-case tags', () => {
     expect(parseSyllabusMarkup('<P>a<BR/>b<br />c</P>')).toEqual([{ kind: 'paragraph', bold: false, lines: ['a', 'b', 'c'] }]);
+  });
+});
+
+describe('the syllabus document', () => {
+  const blocks = parseSyllabusMarkup(SYLLABUS_DOCUMENT);
+  const text = (b: SyllabusBlock | undefined) => b?.lines.join('\n');
+  const after = (heading: string, n: number) => blocks.slice(blocks.findIndex((b) => b.kind === 'heading' && text(b) === heading) + 1).slice(0, n);
+
+  it.each([
+    ['Paper- 1', ['FUNDAMENTALS OF SOCIOLOGY']],
+    ['Paper- 2', ['INDIAN SOCIETY: STRUCTURE AND CHANGE', 'A. Introducing Indian Society:']],
+  ])('opens %s with its title and sections as bold paragraphs of their own, then the first unit', (heading, bold) => {
+    const next = after(heading, bold.length + 1);
+    expect(next.slice(0, bold.length)).toEqual(bold.map((line) => ({ kind: 'paragraph', bold: true, lines: [line] })));
+    expect(next[bold.length]).toMatchObject({ kind: 'paragraph', bold: false });
+    expect(next[bold.length].lines[0]).toMatch(/^(1\. Sociology - The Discipline|\(i\) Perspectives on the study of Indian society:)$/);
+  });
+
+  it('sets the three sections of the second paper alike, and nothing begins with a stray number', () => {
+    const sections = blocks.filter((b) => b.bold && /^[A-C]\. /.test(text(b) ?? '')).map(text);
+    expect(sections).toEqual(['A. Introducing Indian Society:', 'B. Social Structure:', 'C. Social Changes in India:']);
+    for (const b of blocks) if (b.bold) expect(text(b)).not.toMatch(/^\d+ /);
   });
 });
 
