@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from './ionic';
 import type { CSSProperties } from 'react';
 import type { IconName } from './icon-name';
 import { ICON_URLS } from './icons';
