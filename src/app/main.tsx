@@ -5,7 +5,7 @@
  */
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from '../ui/ionic';
 import { ionicConfig } from '../ui/ionic-setup';
 import { Capacitor } from '@capacitor/core';
 import type { AppConfig } from './config';
@@ -17,7 +17,6 @@ import { InAppUpdateManager } from './update-check';
 import { StartupErrorScreen } from './StartupErrorScreen';
 import type { AppHooks } from './app-hooks';
 import type { AppServices } from './services';
-import { createFirebaseAuthService } from '../accounts/auth-service';
 import { OpfsFileSystem } from '../platform/web/opfs-file-system';
 import { IndexedDbSecureStorage } from '../platform/web/indexeddb-secure-storage';
 import { DohResolver } from '../platform/web/doh-resolver';
@@ -30,7 +29,6 @@ import { WebResources } from '../platform/web/web-resources';
 import { registerServiceWorker } from '../platform/web/register-service-worker';
 import { NativeBackEvents } from '../platform/native/native-back-events';
 import { applyNativeSystemChrome } from '../platform/native/native-system-chrome';
-import { FirebasePopupAppleSignIn, FirebasePopupGoogleSignIn } from '../platform/web/firebase-popup-sign-in';
 import { AccountChooser } from '../platform/dev/account-chooser';
 import { AccountChooserSheet } from '../platform/dev/AccountChooserSheet';
 import { EmulatorAccounts } from '../platform/dev/emulator-accounts';
@@ -46,7 +44,7 @@ import { DeleteAccountDialog } from '../accounts/DeleteAccountDialog';
 import { NotificationSheet, checkNotificationPrompt } from './notification-prompt';
 import { NotificationPromptSheet } from './NotificationPromptSheet';
 
-setupIonicReact(ionicConfig);
+setupIonic(ionicConfig);
 
 const isNative = Capacitor.isNativePlatform();
 const log = (line: string) => console.log(line);
@@ -55,7 +53,7 @@ const log = (line: string) => console.log(line);
 const APP_SUPPORT_DIR = '/app-support';
 
 /** The sign-in adapters: the emulator's account chooser in development and tests, else Firebase's popups. */
-function buildSignIn(config: AppConfig, chooser: AccountChooser): Pick<Platform, 'googleSignIn' | 'appleSignIn'> {
+async function buildSignIn(config: AppConfig, chooser: AccountChooser): Promise<Pick<Platform, 'googleSignIn' | 'appleSignIn'>> {
   if (config.authEmulatorUrl) {
     const accounts = new EmulatorAccounts({
       emulatorUrl: config.authEmulatorUrl,
@@ -67,6 +65,7 @@ function buildSignIn(config: AppConfig, chooser: AccountChooser): Pick<Platform,
       appleSignIn: new EmulatorAppleSignIn(accounts, chooser, config.firebase.projectId),
     };
   }
+  const { FirebasePopupAppleSignIn, FirebasePopupGoogleSignIn } = await import('../platform/web/firebase-popup-sign-in');
   return { googleSignIn: new FirebasePopupGoogleSignIn(), appleSignIn: new FirebasePopupAppleSignIn() };
 }
 
@@ -84,7 +83,7 @@ async function buildPlatform(config: AppConfig, chooser: AccountChooser): Promis
     appUpdate: new ServiceWorkerAppUpdate(),
     backEvents: isNative ? new NativeBackEvents() : new WebBackEvents(),
     fetch: (input, init) => fetch(input, init),
-    ...buildSignIn(config, chooser),
+    ...(await buildSignIn(config, chooser)),
     push: new WebPush(),
   };
 }
@@ -166,8 +165,12 @@ async function start(): Promise<void> {
     const services = await main({
       env: import.meta.env,
       buildPlatform: (config) => buildPlatform(config, chooser),
-      initFirebase: (config) =>
-        createFirebaseAuthService({ firebase: config.firebase, emulatorUrl: config.authEmulatorUrl }),
+      // The SDK is a chunk of its own, fetched while the stores open, so it stays off the
+      // critical path of the first paint.
+      initFirebase: async (config) => {
+        const { createFirebaseAuthService } = await import('../accounts/auth-service');
+        return createFirebaseAuthService({ firebase: config.firebase, emulatorUrl: config.authEmulatorUrl });
+      },
       resources: new WebResources(),
       log,
     });
