@@ -1,11 +1,12 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import { buildOutput } from './tools/build-output';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export const viteConfig = defineConfig({
-  plugins: [react()],
+  plugins: [react(), buildOutput()],
   envPrefix: 'VITE_',
   define: {
     __APP_NAME__: JSON.stringify('Sociology Atlas'),
