@@ -4,17 +4,22 @@
  * start-up error screen when a step fails.
  */
 import { StrictMode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
 import { setupIonic } from '../ui/ionic';
 import { ionicConfig } from '../ui/ionic-setup';
 import { Capacitor } from '@capacitor/core';
 import type { AppConfig } from './config';
 import type { Platform } from './services';
-import { main } from './startup';
+import { isOpenInAnotherTab, main } from './startup';
 import { MyApp } from './MyApp';
 import { Navigation } from './navigation';
 import { InAppUpdateManager } from './update-check';
 import { StartupErrorScreen } from './StartupErrorScreen';
+import { OpenElsewhereScreen } from './OpenElsewhereScreen';
+import { BroadcastTabHandover } from '../platform/web/broadcast-tab-handover';
+import type { TabHandover } from '../platform/tab-handover';
 import type { AppHooks } from './app-hooks';
 import type { AppServices } from './services';
 import { OpfsFileSystem } from '../platform/web/opfs-file-system';
@@ -69,11 +74,11 @@ async function buildSignIn(config: AppConfig, chooser: AccountChooser): Promise<
   return { googleSignIn: new FirebasePopupGoogleSignIn(), appleSignIn: new FirebasePopupAppleSignIn() };
 }
 
-async function buildPlatform(config: AppConfig, chooser: AccountChooser): Promise<Platform> {
+async function buildPlatform(config: AppConfig, chooser: AccountChooser, fileSystem: OpfsFileSystem): Promise<Platform> {
   // The Android WebView offers the same web platform; only the back button (and, with later
   // native adapters, key storage, sharing and updates) differs.
   return {
-    fileSystem: new OpfsFileSystem(),
+    fileSystem,
     appSupportDir: APP_SUPPORT_DIR,
     secureStorage: new IndexedDbSecureStorage(),
     resolver: new DohResolver(config.dohUrl, (input, init) => fetch(input, init)),
@@ -156,15 +161,43 @@ function buildHooks(services: AppServices, dialogs: SignInDialogs, homeFeatures:
   };
 }
 
+/**
+ * "Use here": the tab that has the app closes it, then this page starts afresh, which finds the
+ * box files free. When no tab answers, the fresh start shows whether the files are free anyway.
+ */
+async function useHere(handover: TabHandover): Promise<void> {
+  await handover.requestRelease();
+  location.reload();
+}
+
+/**
+ * Hands the app over to another tab that asks for it: the app is unmounted first (its screens
+ * then see they are gone, so nothing still running shows or writes through them), then every
+ * box is closed, which waits for its queued writes, and the file system lets go of its files.
+ */
+function serveHandover(handover: TabHandover, root: Root, services: AppServices, fileSystem: OpfsFileSystem): void {
+  handover.serveReleases(async () => {
+    flushSync(() => root.render(<OpenElsewhereScreen kind="moved" onUseHere={() => useHere(handover)} />));
+    try {
+      await services.store.closeAll();
+    } finally {
+      await fileSystem.dispose();
+    }
+  });
+}
+
 async function start(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');
   const root = createRoot(container);
   const chooser = new AccountChooser();
+  const fileSystem = new OpfsFileSystem();
+  // The Android app is one process with one WebView: there is no other tab to hand over to.
+  const handover = isNative || typeof BroadcastChannel === 'undefined' ? null : new BroadcastTabHandover();
   try {
     const services = await main({
       env: import.meta.env,
-      buildPlatform: (config) => buildPlatform(config, chooser),
+      buildPlatform: (config) => buildPlatform(config, chooser, fileSystem),
       // The SDK is a chunk of its own, fetched while the stores open, so it stays off the
       // critical path of the first paint.
       initFirebase: async (config) => {
@@ -180,6 +213,7 @@ async function start(): Promise<void> {
     const dialogs = new SignInDialogs();
     const registerBackClaimer = (claimer: () => void) => navigation.registerBackClaimer(claimer);
     const homeFeatures = buildHomeFeatures(services);
+    if (handover) serveHandover(handover, root, services, fileSystem);
     root.render(
       <StrictMode>
         <MyApp
@@ -199,6 +233,10 @@ async function start(): Promise<void> {
       </StrictMode>,
     );
   } catch (error) {
+    if (handover && isOpenInAnotherTab(error)) {
+      root.render(<OpenElsewhereScreen kind="another" onUseHere={() => useHere(handover)} />);
+      return;
+    }
     console.error(error);
     // A fresh page is the clean retry: nothing of the failed attempt (half-open boxes, an
     // initialised Firebase app) survives into the next one.

@@ -6,6 +6,7 @@ import type { Resources } from '../platform/resources';
 import { BoxStore } from '../store';
 import { DataService } from '../library/data-service';
 import { openAllBoxes } from './open-all-boxes';
+import { isLockHeldElsewhere } from '../platform/file-system';
 
 /** The steps of start-up, named as the error screen shows them. */
 export const STARTUP_STEPS = {
@@ -80,4 +81,12 @@ export async function main(deps: StartupDeps): Promise<AppServices> {
   valueOf(catalogue);
   const { settings } = valueOf(boxes);
   return { config, platform, store, settings, auth: authService, log: deps.log };
+}
+
+/**
+ * Whether start-up failed only because another tab (or worker) of the app holds the box files:
+ * then the app is not broken, it is open elsewhere, and that tab can be asked to hand it over.
+ */
+export function isOpenInAnotherTab(error: unknown): boolean {
+  return error instanceof StartupError && error.step === STARTUP_STEPS.boxes && isLockHeldElsewhere(error.cause);
 }
