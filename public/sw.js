@@ -44,14 +44,16 @@ function neverCached(url) {
 /** The shell of this version; a navigation the cache cannot answer goes to the network. */
 async function shell(request) {
   const cache = await caches.open(CACHE);
-  const cached = (await cache.match('/index.html')) || (await cache.match('/'));
+  const cached = (await cache.match('/index.html', { ignoreVary: true })) || (await cache.match('/', { ignoreVary: true }));
   if (cached) return cached;
   return fetch(request);
 }
 
 async function cacheFirst(request) {
   const cache = await caches.open(CACHE);
-  const cached = await cache.match(request, { ignoreSearch: true });
+  // ignoreVary: the server varies on Origin (CORS) and Accept-Encoding, while the install stored
+  // each file from a request without Origin; every variant decodes to the same file.
+  const cached = await cache.match(request, { ignoreSearch: true, ignoreVary: true });
   if (cached) return cached;
   const response = await fetch(request);
   // Only complete, same-origin answers: a partial or opaque one would be served forever.
