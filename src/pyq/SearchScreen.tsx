@@ -118,19 +118,21 @@ export function SearchScreen({ services, navigation, entryId }: ScreenProps) {
           </>
         }
       />
-      <label className="atlas-search-field">
-        <Icon name="search" />
-        <input
-          type="search"
-          value={state.query}
-          placeholder={SEARCH_TEXTS.hint}
-          aria-label={SEARCH_TEXTS.hint}
-          autoComplete="off"
-          spellCheck={false}
-          onChange={(event) => controller._searchPYQ(event.target.value)}
-        />
-      </label>
-      <div className="atlas-search-body">{body}</div>
+      <main className="atlas-screen-main">
+        <label className="atlas-search-field">
+          <Icon name="search" />
+          <input
+            type="search"
+            value={state.query}
+            placeholder={SEARCH_TEXTS.hint}
+            aria-label={SEARCH_TEXTS.hint}
+            autoComplete="off"
+            spellCheck={false}
+            onChange={(event) => controller._searchPYQ(event.target.value)}
+          />
+        </label>
+        <div className="atlas-search-body">{body}</div>
+      </main>
       {progress?.dialogOpen ? (
         <LoadingDialog progress={progress} isDarkMode={isDarkMode} onBack={() => controller.closeProgressDialog()} closing={false} />
       ) : finished !== null ? (
