@@ -84,6 +84,8 @@ function entryGzip(distDir: string): { total: number; parts: { name: string; byt
 }
 
 interface AppRun {
+  /** Duration of each start-up step (the app's own `start: …` performance measures), first visit. */
+  steps: Record<string, number>;
   login: number;
   home: number;
   firstOpen: number;
@@ -140,6 +142,14 @@ async function measureApp(browser: Browser, url: string, rate: number): Promise<
   try {
     await page.goto(url);
     const login = await buttonShownAt(page, 'Skip Login');
+    const steps = (await page.evaluate(() =>
+      Object.fromEntries(
+        performance
+          .getEntriesByType('measure')
+          .filter((m) => m.name.startsWith('start: '))
+          .map((m) => [m.name.slice(7), m.duration]),
+      ),
+    )) as Record<string, number>;
     const home = await tapUntil(page, 'Skip Login', TILES, TILE_COUNT);
     // Let the home grid settle (its idle work) before the first tap, as a person would.
     await page.waitForTimeout(1500);
@@ -150,7 +160,7 @@ async function measureApp(browser: Browser, url: string, rate: number): Promise<
     await buttonShownAt(page, 'Skip Login');
     await tapUntil(page, 'Skip Login', TILES, TILE_COUNT);
     const warm = (await page.evaluate(() => performance.now())) as number;
-    return { login, home, firstOpen, warm };
+    return { steps, login, home, firstOpen, warm };
   } finally {
     await page.context().close();
   }
@@ -201,6 +211,11 @@ function report(measured: Measured[], peer: number[], rate: number, runs: number
     console.log('');
     console.log(`  ${m.label}`);
     for (const [name, value, pass] of rows) console.log(`    ${pass ? 'PASS' : 'MISS'}  ${name.padEnd(62)} ${value}`);
+    const stepNames = [...new Set(m.runs.flatMap((r) => Object.keys(r.steps)))];
+    if (stepNames.length > 0) {
+      console.log('    start-up steps, first visit (medians; the last three run side by side):');
+      for (const name of stepNames) console.log(`      ${name.padEnd(40)} ${msText(median(m.runs.map((r) => r.steps[name] ?? 0)))}`);
+    }
   }
 }
 

@@ -50,11 +50,18 @@ function valueOf<T>(outcome: PromiseSettledResult<T>): T {
   return outcome.value;
 }
 
+/**
+ * Runs one step. Each step also leaves a performance measure named after it ("start: " + name),
+ * so that a profile or the start benchmark shows where the start-up time goes.
+ */
 async function step<T>(name: StartupStep, run: () => Promise<T>): Promise<T> {
+  const begin = performance.now();
   try {
     return await run();
   } catch (error) {
     throw new StartupError(name, error);
+  } finally {
+    performance.measure(`start: ${name}`, { start: begin, end: performance.now() });
   }
 }
 
