@@ -18,9 +18,9 @@ export const viteConfig = defineConfig({
     outDir: 'dist',
     sourcemap: true,
     target: 'es2022',
-    // The UI toolkit's chunk is about 1.1 MB (230 kB compressed); it ships inside the app and is
-    // cached by the service worker on the web, so it is read locally after the first visit.
-    chunkSizeWarningLimit: 1200,
+    // The largest chunk is React's (about 220 kB, 67 kB compressed); the toolkit is taken element
+    // by element (src/ui/ionic.tsx), so a chunk far above this means a whole package crept back in.
+    chunkSizeWarningLimit: 400,
     rollupOptions: {
       output: {
         // Large libraries in chunks of their own: they download in parallel with the app's code
