@@ -12,7 +12,6 @@ import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 
 interface ElementProps {
   className?: string;
@@ -30,7 +29,6 @@ declare module 'react' {
       'ion-content': ElementProps & { scrollY?: boolean };
       'ion-header': ElementProps & { mode?: 'md' | 'ios' };
       'ion-toolbar': ElementProps;
-      'ion-icon': ElementProps & { src?: string };
     }
   }
 }
@@ -47,7 +45,7 @@ export function setupIonic(config: IonicConfig): void {
   // Ionic hides elements it has not hydrated unless this class says the custom-element build is in use.
   document.documentElement.classList.add('ion-ce');
   initialize({ ...config });
-  for (const define of [defineApp, defineContent, defineHeader, defineToolbar, defineIcon]) define();
+  for (const define of [defineApp, defineContent, defineHeader, defineToolbar]) define();
 }
 
 export function IonApp({ children }: { children?: ReactNode }) {
@@ -64,8 +62,4 @@ export function IonHeader(props: ElementProps & { mode?: 'md' | 'ios' }) {
 
 export function IonToolbar(props: ElementProps) {
   return <ion-toolbar {...props} />;
-}
-
-export function IonIcon(props: ElementProps & { src?: string }) {
-  return <ion-icon {...props} />;
 }
