@@ -89,6 +89,7 @@ export default tseslint.config(
           { group: ['@capacitor/*', '@capacitor-firebase/*'], message: 'Capacitor plugins belong in native adapters.' },
           { group: nodeModules, message: 'Views import no Node module.' },
         ],
+        paths: [{ name: '@ionic/react', message: 'Import Ionic elements from src/ui/ionic.tsx: the package entry bundles every component.' }],
       }],
     },
   },

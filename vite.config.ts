@@ -1,11 +1,12 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import { buildOutput } from './tools/build-output';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export const viteConfig = defineConfig({
-  plugins: [react()],
+  plugins: [react(), buildOutput()],
   envPrefix: 'VITE_',
   define: {
     __APP_NAME__: JSON.stringify('Sociology Atlas'),
@@ -17,9 +18,9 @@ export const viteConfig = defineConfig({
     outDir: 'dist',
     sourcemap: true,
     target: 'es2022',
-    // The UI toolkit's chunk is about 1.1 MB (230 kB compressed); it ships inside the app and is
-    // cached by the service worker on the web, so it is read locally after the first visit.
-    chunkSizeWarningLimit: 1200,
+    // The largest chunk is React's (about 220 kB, 67 kB compressed); the toolkit is taken element
+    // by element (src/ui/ionic.tsx), so a chunk far above this means a whole package crept back in.
+    chunkSizeWarningLimit: 400,
     rollupOptions: {
       output: {
         // Large libraries in chunks of their own: they download in parallel with the app's code

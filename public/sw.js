@@ -1,19 +1,27 @@
 /*
-  App-shell service worker. Registered as /sw.js?v=<build id>: the build id names the cache, and
-  a new id makes the browser see a new worker, which waits until the page posts
-  {type: 'SKIP_WAITING'} (the in-app update flow), so a running app never switches code midway.
+  App-shell service worker. The build writes into this file the list of every file it produced
+  (PRECACHE) and a version derived from their contents; in a development build the list stays
+  empty and the worker is not registered.
 
-  - navigations: network first, the cached shell when offline;
-  - /assets/* (hashed build files): cache first, filled as the page fetches them;
+  - install: stores the whole list in a cache named after the version, so every screen's code,
+    the styles, fonts and icons are there offline even when a screen was never opened online.
+    One failed file fails the install, and the browser tries again at the next start: a half
+    filled cache never becomes the active one.
+  - a changed build is a changed worker: it installs beside the running one and waits until the
+    page posts {type: 'SKIP_WAITING'} (the in-app update flow), so a running app never switches
+    code midway; on activation the caches of older versions are deleted.
+  - navigations and the listed files: answered from the cache, else from the network;
   - API calls (*.php), /dns-query and documents under /RuveRaru/ are never cached: they carry
     live data, app tokens in their headers, or large files with their own storage.
 */
-const VERSION = new URL(self.location.href).searchParams.get('v') || 'dev';
+const PRECACHE = [];
+const VERSION = typeof PRECACHE_VERSION === 'string' ? PRECACHE_VERSION : new URL(self.location.href).searchParams.get('v') || 'dev';
 const CACHE = `atlas-shell-${VERSION}`;
-const SHELL = ['/', '/index.html', '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png'];
+const FALLBACK_SHELL = ['/', '/index.html', '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png'];
+const LISTED = new Set(PRECACHE.length > 0 ? PRECACHE : FALLBACK_SHELL);
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(SHELL)));
+  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll([...LISTED])));
 });
 
 self.addEventListener('activate', (event) => {
@@ -33,37 +41,24 @@ function neverCached(url) {
   return url.pathname.endsWith('.php') || url.pathname.startsWith('/dns-query') || url.pathname.includes('/RuveRaru/');
 }
 
-async function networkFirstShell(request) {
+/** The shell of this version; a navigation the cache cannot answer goes to the network. */
+async function shell(request) {
   const cache = await caches.open(CACHE);
-  try {
-    const response = await fetch(request);
-    if (response.ok) await cache.put('/index.html', response.clone());
-    return response;
-  } catch (error) {
-    const cached = (await cache.match('/index.html')) || (await cache.match('/'));
-    if (cached) return cached;
-    throw error;
-  }
+  const cached = (await cache.match('/index.html', { ignoreVary: true })) || (await cache.match('/', { ignoreVary: true }));
+  if (cached) return cached;
+  return fetch(request);
 }
 
 async function cacheFirst(request) {
   const cache = await caches.open(CACHE);
-  const cached = await cache.match(request);
+  // ignoreVary: the server varies on Origin (CORS) and Accept-Encoding, while the install stored
+  // each file from a request without Origin; every variant decodes to the same file.
+  const cached = await cache.match(request, { ignoreSearch: true, ignoreVary: true });
   if (cached) return cached;
   const response = await fetch(request);
   // Only complete, same-origin answers: a partial or opaque one would be served forever.
   if (response.ok && response.status === 200 && response.type === 'basic') await cache.put(request, response.clone());
   return response;
-}
-
-async function networkWithShellFallback(request) {
-  try {
-    return await fetch(request);
-  } catch (error) {
-    const cached = await caches.match(request);
-    if (cached) return cached;
-    throw error;
-  }
 }
 
 self.addEventListener('fetch', (event) => {
@@ -72,10 +67,8 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (url.origin !== self.location.origin || neverCached(url)) return;
   if (request.mode === 'navigate') {
-    event.respondWith(networkFirstShell(request));
-  } else if (url.pathname.startsWith('/assets/')) {
+    event.respondWith(shell(request));
+  } else if (url.pathname.startsWith('/assets/') || LISTED.has(url.pathname)) {
     event.respondWith(cacheFirst(request));
-  } else if (SHELL.includes(url.pathname)) {
-    event.respondWith(networkWithShellFallback(request));
   }
 });

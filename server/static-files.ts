@@ -1,4 +1,4 @@
-import { statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { basename, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { SetHeadersResponse } from '@fastify/static';
@@ -9,12 +9,25 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
  * cached for a year; the service worker and the HTML shell are revalidated on every load so
  * an update is picked up at the next start. `Service-Worker-Allowed: /` lets the worker
  * control the whole origin whatever path it is served from.
+ *
+ * The build writes brotli and gzip copies beside each compressible file; a request whose
+ * `Accept-Encoding` admits one gets it (brotli first), any other the file itself. Every variant
+ * of such a file says `Vary: Accept-Encoding`, so no cache hands a compressed body to a client
+ * that did not ask for it.
  */
 
 const YEAR_SECONDS = 365 * 24 * 60 * 60;
 
+/** The file a compressed copy stands for: `x.js.br` → `x.js`. */
+function originalOf(filePath: string): { path: string; compressed: boolean } {
+  const match = /\.(br|gz)$/.exec(filePath);
+  return match ? { path: filePath.slice(0, -match[0].length), compressed: true } : { path: filePath, compressed: false };
+}
+
 function cacheHeaders(root: string) {
-  return (res: SetHeadersResponse, filePath: string): void => {
+  return (res: SetHeadersResponse, servedPath: string): void => {
+    const { path: filePath, compressed } = originalOf(servedPath);
+    if (compressed || existsSync(filePath + '.br') || existsSync(filePath + '.gz')) res.setHeader('Vary', 'Accept-Encoding');
     const rel = relative(root, filePath).split(sep).join('/');
     const name = basename(filePath);
     if (name === 'sw.js') {
@@ -41,8 +54,19 @@ export async function registerStaticFiles(app: FastifyInstance, staticDir: strin
     wildcard: true,
     index: ['index.html'],
     cacheControl: false,
+    preCompressed: true,
     dotfiles: 'ignore',
     setHeaders: cacheHeaders(staticDir),
+  });
+  // setHeaders writes to the raw response, and a `Vary` set on the reply (CORS adds `Origin`)
+  // replaces it when the reply is sent: merge the two instead.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const raw = reply.raw.getHeader('vary');
+    const own = reply.getHeader('vary');
+    if (typeof raw === 'string' && own !== undefined && !String(own).toLowerCase().includes('accept-encoding')) {
+      reply.header('vary', `${String(own)}, ${raw}`);
+    }
+    return payload;
   });
 }
 

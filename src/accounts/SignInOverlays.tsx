@@ -4,6 +4,7 @@ import { ProgressIndicator } from '../ui/ProgressIndicator';
 import { RaisedButton, TextButton } from '../ui/Buttons';
 import type { SignInDialog, SignInDialogs } from './sign-in-dialogs';
 import { SIGN_IN_TEXTS } from './user-controller';
+import { useDialogFocus } from '../ui/use-dialog-focus';
 
 export interface SignInOverlaysProps {
   dialogs: SignInDialogs;
@@ -22,10 +23,11 @@ function useBackClaim(registerBackClaimer: SignInOverlaysProps['registerBackClai
 function ProgressDialogView({ dialog, dialogs, registerBackClaimer }: { dialog: Extract<SignInDialog, { kind: 'progress' }> } & SignInOverlaysProps) {
   // Back is taken and ignored, like a tap outside: only "Close" closes this dialog.
   useBackClaim(registerBackClaimer, () => {});
+  const dialogRef = useDialogFocus<HTMLDivElement>(dialog.id);
   return (
     <Themed isDarkMode={dialog.isDarkMode} className="atlas-overlay">
       <div className="atlas-scrim" data-testid="dialog-scrim" />
-      <div role="dialog" aria-modal="true" aria-label={dialog.text} className="atlas-dialog atlas-sign-in-progress">
+      <div ref={dialogRef} tabIndex={-1} role="dialog" aria-modal="true" aria-label={dialog.text} className="atlas-dialog atlas-sign-in-progress">
         <div style={{ display: 'flex', justifyContent: 'flex-end', margin: '-12px -12px 0 0' }}>
           <TextButton onClick={() => dialogs.close(dialog.id)}>Close</TextButton>
         </div>

@@ -81,14 +81,7 @@ export interface FirebaseAuthOptions {
   appName?: string;
 }
 
-/** The `code` of a Firebase error ("auth/..."), or null for anything else. */
-export function authErrorCode(error: unknown): string | null {
-  if (typeof error === 'object' && error !== null && 'code' in error) {
-    const code = (error as { code: unknown }).code;
-    if (typeof code === 'string') return code;
-  }
-  return null;
-}
+export { authErrorCode } from './auth-error-code';
 
 function toAuthUser(user: User): AuthUser {
   return {

@@ -1,4 +1,4 @@
-import { authErrorCode } from './auth-service';
+import { authErrorCode } from './auth-error-code';
 import type { AuthService, AuthUser } from './auth-service';
 import type { LoginActionContext } from '../app/app-hooks';
 import type { GoogleSignIn } from '../platform/google-sign-in';

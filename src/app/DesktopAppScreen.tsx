@@ -1,4 +1,4 @@
-import { IonContent } from '@ionic/react';
+import { IonContent } from '../ui/ionic';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { AppBar } from '../ui/AppBar';
 import { RaisedButton } from '../ui/Buttons';

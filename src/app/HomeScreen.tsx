@@ -1,4 +1,4 @@
-import { IonContent } from '@ionic/react';
+import { IonContent } from '../ui/ionic';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { CSSProperties } from 'react';
 import { Icon } from '../ui/Icon';
@@ -18,7 +18,7 @@ export interface HomeScreenProps extends ScreenProps {
   rebuildToken?: number;
 }
 
-export function HomeScreen({ services, navigation, entryId, hooks, availableRoutes, rebuildToken }: HomeScreenProps) {
+export function HomeScreen({ services, navigation, entryId, hooks, availableRoutes, rebuildToken, preloadScreens }: HomeScreenProps) {
   const controllerRef = useRef<HomeScreenController | null>(null);
   const host = useScreenHost(navigation, entryId, () => controllerRef.current?.getSnapshot().isDarkMode ?? false);
   const [controller] = useState(() => HomeScreenController.fromServices(services, host, { hooks: hooks.home, availableRoutes }));
@@ -35,6 +35,18 @@ export function HomeScreen({ services, navigation, entryId, hooks, availableRout
   useEffect(() => {
     if (state.initialized) controller.contentBuilt();
   }, [controller, state.initialized, state.isDarkMode, state.user, width, height, rebuildToken]);
+
+  // Once the grid is up and the main thread idle, the screens behind the tiles load their code,
+  // so that a first tap shows its screen without a loading state.
+  useEffect(() => {
+    if (!state.initialized || !preloadScreens) return;
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(() => preloadScreens(), { timeout: 2000 });
+      return () => cancelIdleCallback(id);
+    }
+    const timer = setTimeout(preloadScreens, 200);
+    return () => clearTimeout(timer);
+  }, [state.initialized, preloadScreens]);
 
   useBackClaim(drawerOpen, () => setDrawerOpen(false));
 

@@ -1,4 +1,4 @@
-import { IonApp } from '@ionic/react';
+import { IonApp } from '../ui/ionic';
 import { useEffect, useMemo, useRef } from 'react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -9,7 +9,7 @@ import '../styles/app.css';
 import { Themed } from '../ui/Themed';
 import { lightTheme } from './theme-provider';
 import { NavigationHost } from './NavigationHost';
-import { renderRoute } from './routes';
+import { preloadScreens, renderRoute } from './routes';
 import type { RouteContext } from './routes';
 import type { AppHooks } from './app-hooks';
 import type { Navigation } from './navigation';
@@ -61,7 +61,10 @@ export function MyApp({ services, navigation, checkForUpdate, applySystemChrome,
 
   useEffect(() => navigation.attachBackEvents(services.platform.backEvents), [navigation, services]);
 
-  const context = useMemo<RouteContext>(() => ({ services, navigation, hooks: hooks ?? {} }), [services, navigation, hooks]);
+  const context = useMemo<RouteContext>(
+    () => ({ services, navigation, hooks: hooks ?? {}, preloadScreens: () => void preloadScreens() }),
+    [services, navigation, hooks],
+  );
 
   return (
     <IonApp>

@@ -4,20 +4,24 @@
  * start-up error screen when a step fails.
  */
 import { StrictMode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { setupIonicReact } from '@ionic/react';
+import type { Root } from 'react-dom/client';
+import { setupIonic } from '../ui/ionic';
 import { ionicConfig } from '../ui/ionic-setup';
 import { Capacitor } from '@capacitor/core';
 import type { AppConfig } from './config';
 import type { Platform } from './services';
-import { main } from './startup';
+import { isOpenInAnotherTab, main } from './startup';
 import { MyApp } from './MyApp';
 import { Navigation } from './navigation';
 import { InAppUpdateManager } from './update-check';
 import { StartupErrorScreen } from './StartupErrorScreen';
+import { OpenElsewhereScreen } from './OpenElsewhereScreen';
+import { BroadcastTabHandover } from '../platform/web/broadcast-tab-handover';
+import type { TabHandover } from '../platform/tab-handover';
 import type { AppHooks } from './app-hooks';
 import type { AppServices } from './services';
-import { createFirebaseAuthService } from '../accounts/auth-service';
 import { OpfsFileSystem } from '../platform/web/opfs-file-system';
 import { IndexedDbSecureStorage } from '../platform/web/indexeddb-secure-storage';
 import { DohResolver } from '../platform/web/doh-resolver';
@@ -31,13 +35,11 @@ import { registerServiceWorker } from '../platform/web/register-service-worker';
 import { NativeBackEvents, NativePackageInfo } from '../platform/native/native-app';
 import { applyNativeSystemChrome } from '../platform/native/native-system-chrome';
 import { NativeSecureStorage } from '../platform/native/native-secure-storage';
-import { NativeAppleSignIn, NativeGoogleSignIn } from '../platform/native/native-sign-in';
 import { NativePush } from '../platform/native/native-push';
 import { NativeAppUpdate } from '../platform/native/native-app-update';
 import { NativeUrlLauncher } from '../platform/native/native-url-launcher';
 import { NativeShareSheet } from '../platform/native/native-share-sheet';
 import { MigratingSecureStorage } from '../platform/secure-storage-migration';
-import { FirebasePopupAppleSignIn, FirebasePopupGoogleSignIn } from '../platform/web/firebase-popup-sign-in';
 import { AccountChooser } from '../platform/dev/account-chooser';
 import { AccountChooserSheet } from '../platform/dev/AccountChooserSheet';
 import { EmulatorAccounts } from '../platform/dev/emulator-accounts';
@@ -53,7 +55,7 @@ import { DeleteAccountDialog } from '../accounts/DeleteAccountDialog';
 import { NotificationSheet, checkNotificationPrompt } from './notification-prompt';
 import { NotificationPromptSheet } from './NotificationPromptSheet';
 
-setupIonicReact(ionicConfig);
+setupIonic(ionicConfig);
 
 const isNative = Capacitor.isNativePlatform();
 const log = (line: string) => console.log(line);
@@ -63,9 +65,10 @@ const APP_SUPPORT_DIR = '/app-support';
 
 /**
  * The sign-in adapters: the emulator's account chooser in development and tests (on every
- * target), else the platform's own flows: Android's native sign-in, or Firebase's popups.
+ * target), else the platform's own flows: Android's native sign-in, or Firebase's popups. The
+ * latter two load on demand, so the start carries neither.
  */
-function buildSignIn(config: AppConfig, chooser: AccountChooser): Pick<Platform, 'googleSignIn' | 'appleSignIn'> {
+async function buildSignIn(config: AppConfig, chooser: AccountChooser): Promise<Pick<Platform, 'googleSignIn' | 'appleSignIn'>> {
   if (config.authEmulatorUrl) {
     const accounts = new EmulatorAccounts({
       emulatorUrl: config.authEmulatorUrl,
@@ -77,7 +80,11 @@ function buildSignIn(config: AppConfig, chooser: AccountChooser): Pick<Platform,
       appleSignIn: new EmulatorAppleSignIn(accounts, chooser, config.firebase.projectId),
     };
   }
-  if (isNative) return { googleSignIn: new NativeGoogleSignIn(), appleSignIn: new NativeAppleSignIn() };
+  if (isNative) {
+    const { NativeAppleSignIn, NativeGoogleSignIn } = await import('../platform/native/native-sign-in');
+    return { googleSignIn: new NativeGoogleSignIn(), appleSignIn: new NativeAppleSignIn() };
+  }
+  const { FirebasePopupAppleSignIn, FirebasePopupGoogleSignIn } = await import('../platform/web/firebase-popup-sign-in');
   return { googleSignIn: new FirebasePopupGoogleSignIn(), appleSignIn: new FirebasePopupAppleSignIn() };
 }
 
@@ -107,17 +114,17 @@ function webParts(): ReturnType<typeof nativeParts> {
   };
 }
 
-async function buildPlatform(config: AppConfig, chooser: AccountChooser): Promise<Platform> {
+async function buildPlatform(config: AppConfig, chooser: AccountChooser, fileSystem: OpfsFileSystem): Promise<Platform> {
   // Files stay in the WebView's origin-private file system on Android too: it lives in the
   // app's private data directory, and its synchronous handles are what make the box store fast.
   // DNS-over-HTTPS serves the connectivity checks on both (no DNS plugin for this Capacitor).
   return {
-    fileSystem: new OpfsFileSystem(),
+    fileSystem,
     appSupportDir: APP_SUPPORT_DIR,
     resolver: new DohResolver(config.dohUrl, (input, init) => fetch(input, init)),
     fetch: (input, init) => fetch(input, init),
     ...(isNative ? nativeParts() : webParts()),
-    ...buildSignIn(config, chooser),
+    ...(await buildSignIn(config, chooser)),
   };
 }
 
@@ -189,17 +196,49 @@ function buildHooks(services: AppServices, dialogs: SignInDialogs, homeFeatures:
   };
 }
 
+/**
+ * "Use here": the tab that has the app closes it, then this page starts afresh, which finds the
+ * box files free. When no tab answers, the fresh start shows whether the files are free anyway.
+ */
+async function useHere(handover: TabHandover): Promise<void> {
+  await handover.requestRelease();
+  location.reload();
+}
+
+/**
+ * Hands the app over to another tab that asks for it: the app is unmounted first (its screens
+ * then see they are gone, so nothing still running shows or writes through them), then every
+ * box is closed, which waits for its queued writes, and the file system lets go of its files.
+ */
+function serveHandover(handover: TabHandover, root: Root, services: AppServices, fileSystem: OpfsFileSystem): void {
+  handover.serveReleases(async () => {
+    flushSync(() => root.render(<OpenElsewhereScreen kind="moved" onUseHere={() => useHere(handover)} />));
+    try {
+      await services.store.closeAll();
+    } finally {
+      await fileSystem.dispose();
+    }
+  });
+}
+
 async function start(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');
   const root = createRoot(container);
   const chooser = new AccountChooser();
+  const fileSystem = new OpfsFileSystem();
+  // The Android app is one process with one WebView: there is no other tab to hand over to.
+  const handover = isNative || typeof BroadcastChannel === 'undefined' ? null : new BroadcastTabHandover();
   try {
     const services = await main({
       env: import.meta.env,
-      buildPlatform: (config) => buildPlatform(config, chooser),
-      initFirebase: (config) =>
-        createFirebaseAuthService({ firebase: config.firebase, emulatorUrl: config.authEmulatorUrl }),
+      buildPlatform: (config) => buildPlatform(config, chooser, fileSystem),
+      // The SDK is a chunk of its own, fetched while the stores open, so it stays off the
+      // critical path of the first paint.
+      initFirebase: async (config) => {
+        const { createFirebaseAuthService } = await import('../accounts/auth-service');
+        return createFirebaseAuthService({ firebase: config.firebase, emulatorUrl: config.authEmulatorUrl });
+      },
       resources: new WebResources(),
       log,
     });
@@ -209,6 +248,7 @@ async function start(): Promise<void> {
     const dialogs = new SignInDialogs();
     const registerBackClaimer = (claimer: () => void) => navigation.registerBackClaimer(claimer);
     const homeFeatures = buildHomeFeatures(services);
+    if (handover) serveHandover(handover, root, services, fileSystem);
     root.render(
       <StrictMode>
         <MyApp
@@ -228,6 +268,10 @@ async function start(): Promise<void> {
       </StrictMode>,
     );
   } catch (error) {
+    if (handover && isOpenInAnotherTab(error)) {
+      root.render(<OpenElsewhereScreen kind="another" onUseHere={() => useHere(handover)} />);
+      return;
+    }
     console.error(error);
     // A fresh page is the clean retry: nothing of the failed attempt (half-open boxes, an
     // initialised Firebase app) survives into the next one.

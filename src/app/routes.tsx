@@ -1,20 +1,70 @@
-import { lazy } from 'react';
-import type { ReactNode } from 'react';
+import { use } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import type { NavEntry, RouteName } from './navigation';
 import type { ScreenProps } from './screen-props';
+// The routes every start shows are part of the entry: loading them lazily would show a
+// fallback first, and React then holds the real page back for a while after any fallback.
+import { RootContent } from './RootContent';
+import { HomeScreen } from './HomeScreen';
+import { LoginPage } from '../accounts/LoginPage';
 
-// One chunk per screen: a screen's code loads the first time its route is shown.
-const RootContent = lazy(() => import('./RootContent').then((m) => ({ default: m.RootContent })));
-const HomeScreen = lazy(() => import('./HomeScreen').then((m) => ({ default: m.HomeScreen })));
-const LoginPage = lazy(() => import('../accounts/LoginPage').then((m) => ({ default: m.LoginPage })));
-const DesktopAppScreen = lazy(() => import('./DesktopAppScreen').then((m) => ({ default: m.DesktopAppScreen })));
-const PendingScreen = lazy(() => import('./PendingScreen').then((m) => ({ default: m.PendingScreen })));
-const SyllabusScreen1 = lazy(() => import('../pyq/SyllabusScreen1').then((m) => ({ default: m.SyllabusScreen1 })));
-const HomeScree = lazy(() => import('../pyq/HomeScree').then((m) => ({ default: m.HomeScree })));
-const TopicScreen = lazy(() => import('../pyq/TopicScreen').then((m) => ({ default: m.TopicScreen })));
-const PYQScreen = lazy(() => import('../pyq/PYQScreen').then((m) => ({ default: m.PYQScreen })));
-const PYQExplanationScreen = lazy(() => import('../pyq/PYQExplanationScreen').then((m) => ({ default: m.PYQExplanationScreen })));
-const SearchScreen = lazy(() => import('../pyq/SearchScreen').then((m) => ({ default: m.SearchScreen })));
+interface LazyScreen<P> {
+  Screen: ComponentType<P>;
+  preload(): Promise<unknown>;
+}
+
+/**
+ * A screen in a chunk of its own. Once its chunk has loaded (by `preload` while the home grid is
+ * idle, or by a first open) it renders at once, with no Suspense fallback in between; before
+ * that its first render suspends until the chunk is there. A failed load is forgotten, so the
+ * next open (or preload) tries again instead of failing forever.
+ */
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  let loaded: ComponentType<P> | undefined;
+  let loading: Promise<ComponentType<P>> | undefined;
+  const preload = (): Promise<ComponentType<P>> => {
+    loading ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  function Screen(props: P) {
+    const Loaded = loaded ?? use(preload());
+    return <Loaded {...props} />;
+  }
+  return { Screen, preload };
+}
+
+/** Every feature screen's chunk; `preloadScreens` walks this table, so a screen added here is preloaded too. */
+const screens = {
+  desktop: lazyScreen(() => import('./DesktopAppScreen').then((m) => m.DesktopAppScreen)),
+  pending: lazyScreen(() => import('./PendingScreen').then((m) => m.PendingScreen)),
+  syllabusText: lazyScreen(() => import('../pyq/SyllabusScreen1').then((m) => m.SyllabusScreen1)),
+  modelAnswers: lazyScreen(() => import('../pyq/HomeScree').then((m) => m.HomeScree)),
+  topics: lazyScreen(() => import('../pyq/TopicScreen').then((m) => m.TopicScreen)),
+  pyq: lazyScreen(() => import('../pyq/PYQScreen').then((m) => m.PYQScreen)),
+  explanation: lazyScreen(() => import('../pyq/PYQExplanationScreen').then((m) => m.PYQExplanationScreen)),
+  search: lazyScreen(() => import('../pyq/SearchScreen').then((m) => m.SearchScreen)),
+};
+
+/**
+ * Loads every feature screen's chunk, one after another so the home grid's own work keeps the
+ * main thread between them. Failures are swallowed: a screen whose chunk did not load now loads
+ * it when first opened, as without preloading.
+ */
+export async function preloadScreens(): Promise<void> {
+  for (const screen of Object.values(screens)) {
+    try {
+      await screen.preload();
+    } catch {
+      // See above: the first open retries.
+    }
+  }
+}
 
 /** Routes with a screen of their own; the home tiles of the others do nothing yet. */
 export const AVAILABLE_ROUTES: ReadonlySet<RouteName> = new Set<RouteName>([
@@ -43,19 +93,19 @@ export function renderRoute(entry: NavEntry, context: RouteContext): ReactNode {
     case 'login':
       return <LoginPage {...props} />;
     case 'desktop':
-      return <DesktopAppScreen {...props} />;
+      return <screens.desktop.Screen {...props} />;
     case 'syllabusText':
-      return <SyllabusScreen1 {...props} />;
+      return <screens.syllabusText.Screen {...props} />;
     case 'modelAnswers':
-      return <HomeScree {...props} />;
+      return <screens.modelAnswers.Screen {...props} />;
     case 'topics':
-      return <TopicScreen {...props} paper={route.paper} topics={route.topics} />;
+      return <screens.topics.Screen {...props} paper={route.paper} topics={route.topics} />;
     case 'pyq':
-      return <PYQScreen {...props} topic={route.topic} />;
+      return <screens.pyq.Screen {...props} topic={route.topic} />;
     case 'explanation':
-      return <PYQExplanationScreen {...props} question={route.question} />;
+      return <screens.explanation.Screen {...props} question={route.question} />;
     case 'search':
-      return <SearchScreen {...props} />;
+      return <screens.search.Screen {...props} />;
     case 'tracker':
     case 'strategy':
     case 'ncert':
@@ -64,6 +114,6 @@ export function renderRoute(entry: NavEntry, context: RouteContext): ReactNode {
     case 'pdfList':
     case 'topperAnswers':
       // Not reachable from the tiles yet (AVAILABLE_ROUTES); kept so every descriptor renders.
-      return <PendingScreen {...props} />;
+      return <screens.pending.Screen {...props} />;
   }
 }

@@ -11,4 +11,6 @@ export interface ScreenProps {
   hooks: AppHooks;
   /** Routes whose screens exist (a home tile for any other route does nothing yet). */
   availableRoutes: ReadonlySet<RouteName>;
+  /** Loads the feature screens' code ahead of their first open; the home grid calls it once idle. */
+  preloadScreens?: () => void;
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { main, STARTUP_STEPS, StartupError } from './startup';
@@ -69,7 +69,9 @@ afterEach(async () => {
 
 let appCount = 0;
 
-function deps(overrides: { secureStorage?: SecureStorage; env?: Record<string, string> } = {}): StartupDeps {
+function deps(
+  overrides: { secureStorage?: SecureStorage; env?: Record<string, string>; beforeFirebase?: () => Promise<void> } = {},
+): StartupDeps {
   return {
     env: overrides.env ?? env(),
     buildPlatform: async (): Promise<Platform> => {
@@ -89,6 +91,7 @@ function deps(overrides: { secureStorage?: SecureStorage; env?: Record<string, s
     },
     initFirebase: async (config: AppConfig) => {
       steps.push('firebase');
+      await overrides.beforeFirebase?.();
       const auth = await createFirebaseAuthService({
         firebase: config.firebase,
         emulatorUrl: config.authEmulatorUrl,
@@ -124,6 +127,50 @@ describe('start-up', () => {
     expect(keys[PYQ_KEY_ENTRY]).toMatch(/^[A-Za-z0-9_-]{43}=$/);
     expect(services.settings.isDarkMode()).toBe(false);
     expect(services.auth.currentUser()).toBeNull();
+  });
+
+  it('opens the stores and reads the catalogue while Firebase is still starting, all after the platform', async () => {
+    // Firebase waits here until the other two steps have visibly run; run one after another,
+    // they never would, and the guard below ends the test instead of hanging it.
+    const storage = new FileSecureStorage(join(dir, 'keys'));
+    let keyWritten!: () => void;
+    const written = new Promise<void>((resolve) => (keyWritten = resolve));
+    const watched: SecureStorage = {
+      read: (name) => storage.read(name),
+      write: async (name, value) => {
+        await storage.write(name, value);
+        keyWritten();
+      },
+    };
+    const services = await started(
+      deps({
+        secureStorage: watched,
+        beforeFirebase: async () => {
+          let guard: ReturnType<typeof setTimeout> | undefined;
+          const stuck = new Promise<never>((_, reject) => {
+            guard = setTimeout(() => reject(new Error('the stores did not start before Firebase finished')), 10_000);
+          });
+          await Promise.race([written, stuck]).finally(() => clearTimeout(guard));
+        },
+      }),
+    );
+    expect(steps[0]).toBe('platform');
+    expect(steps).toContain('catalogue');
+    expect(services.store.isBoxOpen('pyq_box')).toBe(true);
+  });
+
+  it('a Firebase failure is reported as such once the stores running beside it have settled', async () => {
+    const failing = deps();
+    failing.initFirebase = async () => {
+      steps.push('firebase');
+      throw new Error('bad options');
+    };
+    const failure = await main(failing).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(StartupError);
+    expect((failure as StartupError).step).toBe(STARTUP_STEPS.firebase);
+    expect(steps).toEqual(['platform', 'firebase', 'catalogue']);
+    // The boxes finished opening before the failure was reported: their files are there.
+    expect((await readdir(join(dir, 'support'))).filter((name) => name.startsWith('pyq_box')).length).toBeGreaterThan(0);
   });
 
   it('names the configuration values that are missing before touching the platform', async () => {

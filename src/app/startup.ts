@@ -6,6 +6,7 @@ import type { Resources } from '../platform/resources';
 import { BoxStore } from '../store';
 import { DataService } from '../library/data-service';
 import { openAllBoxes } from './open-all-boxes';
+import { isLockHeldElsewhere } from '../platform/file-system';
 
 /** The steps of start-up, named as the error screen shows them. */
 export const STARTUP_STEPS = {
@@ -44,26 +45,55 @@ export interface StartupDeps {
   log: (line: string) => void;
 }
 
+function valueOf<T>(outcome: PromiseSettledResult<T>): T {
+  if (outcome.status === 'rejected') throw outcome.reason;
+  return outcome.value;
+}
+
+/**
+ * Runs one step. Each step also leaves a performance measure named after it ("start: " + name),
+ * so that a profile or the start benchmark shows where the start-up time goes.
+ */
 async function step<T>(name: StartupStep, run: () => Promise<T>): Promise<T> {
+  const begin = performance.now();
   try {
     return await run();
   } catch (error) {
     throw new StartupError(name, error);
+  } finally {
+    performance.measure(`start: ${name}`, { start: begin, end: performance.now() });
   }
 }
 
 /**
- * The start-up sequence. Each step is awaited before the next begins; the first failure ends it
- * with a StartupError and nothing after it runs, so the root is never shown half-initialised.
+ * The start-up sequence. The configuration comes first and the platform second, because every
+ * later step needs them; Firebase, the document catalogue and the stores need nothing of each
+ * other, so they run side by side (the stores' key, home directory and boxes still in their own
+ * order inside `openAllBoxes`). The root is shown only when all of them have finished; the first
+ * failure in that order is the one reported, and only after the others have settled, so a
+ * retry never races a step of the failed attempt.
  */
 export async function main(deps: StartupDeps): Promise<AppServices> {
   const config = await step(STARTUP_STEPS.config, async () => readConfig(deps.env));
   const platform = await step(STARTUP_STEPS.platform, () => deps.buildPlatform(config));
-  const auth = await step(STARTUP_STEPS.firebase, () => deps.initFirebase(config));
-  await step(STARTUP_STEPS.catalogue, () => DataService.loadData(deps.resources));
   const store = new BoxStore({ fs: platform.fileSystem, log: deps.log });
-  const boxes = await step(STARTUP_STEPS.boxes, () =>
-    openAllBoxes({ store, secureStorage: platform.secureStorage, appSupportDir: platform.appSupportDir }),
-  );
-  return { config, platform, store, settings: boxes.settings, auth, log: deps.log };
+  const [auth, catalogue, boxes] = await Promise.allSettled([
+    step(STARTUP_STEPS.firebase, () => deps.initFirebase(config)),
+    step(STARTUP_STEPS.catalogue, () => DataService.loadData(deps.resources)),
+    step(STARTUP_STEPS.boxes, () =>
+      openAllBoxes({ store, secureStorage: platform.secureStorage, appSupportDir: platform.appSupportDir }),
+    ),
+  ]);
+  const authService = valueOf(auth);
+  valueOf(catalogue);
+  const { settings } = valueOf(boxes);
+  return { config, platform, store, settings, auth: authService, log: deps.log };
+}
+
+/**
+ * Whether start-up failed only because another tab (or worker) of the app holds the box files:
+ * then the app is not broken, it is open elsewhere, and that tab can be asked to hand it over.
+ */
+export function isOpenInAnotherTab(error: unknown): boolean {
+  return error instanceof StartupError && error.step === STARTUP_STEPS.boxes && isLockHeldElsewhere(error.cause);
 }

@@ -57,7 +57,20 @@ export interface FileSystem {
   /**
    * Takes an exclusive lock represented by the file at `path`. Fails with an error naming the
    * path when another holder (another process, tab or worker) has it, and equally when this file
-   * system holds it already. The lock file exists while the lock is held.
+   * system holds it already. Where the adapter can tell that the holder is another tab or worker
+   * of the same app, the error's `name` is LOCK_HELD_ELSEWHERE. The lock file exists while the
+   * lock is held.
    */
   lock(path: string): Promise<FileLock>;
+}
+
+/** The `name` of a lock() failure because another tab or worker of the app holds the lock. */
+export const LOCK_HELD_ELSEWHERE = 'LockHeldElsewhereError';
+
+/** Whether `error`, or an error it was caused by, is a lock held by another tab or worker. */
+export function isLockHeldElsewhere(error: unknown): boolean {
+  for (let e = error, depth = 0; e instanceof Error && depth < 8; e = e.cause, depth++) {
+    if (e.name === LOCK_HELD_ELSEWHERE) return true;
+  }
+  return false;
 }

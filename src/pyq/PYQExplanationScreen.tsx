@@ -1,4 +1,4 @@
-import { IonContent } from '@ionic/react';
+import { IonContent } from '../ui/ionic';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { CSSProperties } from 'react';
 import type { ScreenProps } from '../app/screen-props';
@@ -41,7 +41,7 @@ export function PYQExplanationScreen({ services, navigation, question }: PYQExpl
         actions={<TextSizeActions onLarger={() => controller._increaseFontSize()} onSmaller={() => controller._decreaseFontSize()} />}
       />
       <IonContent scrollY className="atlas-reader-content">
-        <article className="atlas-reader-column" style={style} aria-label="Model answer" data-font-size={state.fontSize}>
+        <article tabIndex={0} className="atlas-reader-column" style={style} aria-label="Model answer" data-font-size={state.fontSize}>
           <h2 className="atlas-explanation-question" style={style}>
             {state.questionLine}
           </h2>

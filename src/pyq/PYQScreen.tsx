@@ -44,7 +44,7 @@ export function PYQScreen({ services, navigation, entryId, topic }: PYQScreenPro
   return (
     <Themed isDarkMode={isDarkMode} className="ion-page">
       <AppBar title={topic} onBack={() => navigation.pop()} />
-      {body}
+      <main className="atlas-screen-main">{body}</main>
     </Themed>
   );
 }

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import type { PYQModel } from './pyq-model';
 import { Icon } from '../ui/Icon';
 
@@ -8,8 +9,12 @@ export interface QuestionCardProps {
   onOpen: (record: PYQModel) => void;
 }
 
-/** One question: the head line with a forward arrow, then the question cut after three lines. */
-export function QuestionCard({ record, head, onOpen }: QuestionCardProps) {
+/**
+ * One question: the head line with a forward arrow, then the question cut after three lines.
+ * Memoised: while the result list changes at every keystroke, a card whose record, head and
+ * handler are the same is not drawn again.
+ */
+export const QuestionCard = memo(function QuestionCard({ record, head, onOpen }: QuestionCardProps) {
   return (
     <button type="button" className="atlas-card atlas-question-card" onClick={() => onOpen(record)}>
       <span className="atlas-question-card-head">
@@ -19,4 +24,4 @@ export function QuestionCard({ record, head, onOpen }: QuestionCardProps) {
       <span className="atlas-question-card-text">{record.question}</span>
     </button>
   );
-}
+});

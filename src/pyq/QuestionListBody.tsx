@@ -1,3 +1,4 @@
+import { useCallback } from 'react';
 import { RaisedButton } from '../ui/Buttons';
 import { ProgressIndicator } from '../ui/ProgressIndicator';
 import type { PYQModel } from './pyq-model';
@@ -23,6 +24,9 @@ const keyOf = (record: PYQModel): string => record.id;
 
 /** The body of a question list: the cache's failure with a way back, a spinner, or the cards. */
 export function QuestionListBody(props: QuestionListBodyProps) {
+  const { headOf, onOpen } = props;
+  // Stable while its inputs are, so the list's memoised rows and cards can skip their redraw.
+  const renderItem = useCallback((record: PYQModel) => <QuestionCard record={record} head={headOf(record)} onOpen={onOpen} />, [headOf, onOpen]);
   if (props.cacheError !== null) {
     return (
       <div className="atlas-centered" role="alert">
@@ -40,7 +44,7 @@ export function QuestionListBody(props: QuestionListBodyProps) {
       keyOf={keyOf}
       estimatedRowHeight={120}
       label={props.label}
-      renderItem={(record) => <QuestionCard record={record} head={props.headOf(record)} onOpen={props.onOpen} />}
+      renderItem={renderItem}
     />
   );
 }

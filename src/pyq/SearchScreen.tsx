@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useDeferredValue, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { PYQModel } from './pyq-model';
 import type { ScreenProps } from '../app/screen-props';
 import { readDarkMode } from '../app/read-dark-mode';
 import { AppBar } from '../ui/AppBar';
@@ -68,6 +69,12 @@ export function SearchScreen({ services, navigation, entryId }: ScreenProps) {
     void controller.start();
   }, [controller]);
 
+  // The field shows each keystroke at once; the result list follows in a render React may
+  // interrupt for the next keystroke, so typing never waits for the cards.
+  const results = useDeferredValue(state.results);
+  const openResult = useCallback((record: PYQModel) => controller.openResult(record), [controller]);
+  const goBack = useCallback(() => controller.goBack(), [controller]);
+
   const progress = state.progress;
   useEffect(() => {
     const previous = shownProgress.current;
@@ -90,11 +97,11 @@ export function SearchScreen({ services, navigation, entryId }: ScreenProps) {
       cacheError={state.cacheError}
       loading={state.loading}
       loadingLabel="Refreshing questions"
-      records={state.results}
+      records={results}
       label="Search results"
       headOf={yearLine}
-      onOpen={(record) => controller.openResult(record)}
-      onBack={() => controller.goBack()}
+      onOpen={openResult}
+      onBack={goBack}
     />
   );
 
@@ -111,19 +118,21 @@ export function SearchScreen({ services, navigation, entryId }: ScreenProps) {
           </>
         }
       />
-      <label className="atlas-search-field">
-        <Icon name="search" />
-        <input
-          type="search"
-          value={state.query}
-          placeholder={SEARCH_TEXTS.hint}
-          aria-label={SEARCH_TEXTS.hint}
-          autoComplete="off"
-          spellCheck={false}
-          onChange={(event) => controller._searchPYQ(event.target.value)}
-        />
-      </label>
-      <div className="atlas-search-body">{body}</div>
+      <main className="atlas-screen-main">
+        <label className="atlas-search-field">
+          <Icon name="search" />
+          <input
+            type="search"
+            value={state.query}
+            placeholder={SEARCH_TEXTS.hint}
+            aria-label={SEARCH_TEXTS.hint}
+            autoComplete="off"
+            spellCheck={false}
+            onChange={(event) => controller._searchPYQ(event.target.value)}
+          />
+        </label>
+        <div className="atlas-search-body">{body}</div>
+      </main>
       {progress?.dialogOpen ? (
         <LoadingDialog progress={progress} isDarkMode={isDarkMode} onBack={() => controller.closeProgressDialog()} closing={false} />
       ) : finished !== null ? (

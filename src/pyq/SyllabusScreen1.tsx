@@ -1,4 +1,4 @@
-import { IonContent } from '@ionic/react';
+import { IonContent } from '../ui/ionic';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { CSSProperties } from 'react';
 import type { ScreenProps } from '../app/screen-props';
@@ -55,7 +55,7 @@ export function SyllabusScreen1({ services, navigation }: ScreenProps) {
         actions={<TextSizeActions onLarger={() => controller._increaseFontSize()} onSmaller={() => controller._decreaseFontSize()} />}
       />
       <IonContent scrollY className="atlas-reader-content">
-        <article className="atlas-reader-column atlas-syllabus" aria-label="Syllabus text" style={bodyStyle} data-font-size={state.fontSize}>
+        <article tabIndex={0} className="atlas-reader-column atlas-syllabus" aria-label="Syllabus text" style={bodyStyle} data-font-size={state.fontSize}>
           {state.blocks.map((block, i) => (
             <Block key={i} block={block} size={state.fontSize} />
           ))}

@@ -1,4 +1,4 @@
-import { IonContent } from '@ionic/react';
+import { IonContent } from '../ui/ionic';
 import { useState } from 'react';
 import type { ScreenProps } from '../app/screen-props';
 import { readDarkMode } from '../app/read-dark-mode';

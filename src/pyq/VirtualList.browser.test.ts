@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createElement as h } from 'react';
+import { createElement as h, memo } from 'react';
+import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
@@ -27,7 +28,9 @@ afterEach(() => {
   root = null;
 });
 
-function render(list: readonly Item[]): void {
+const defaultRenderItem = (item: Item) => h('div', { style: { height: `${item.height}px` } }, item.id);
+
+function render(list: readonly Item[], renderItem: (item: Item) => ReactNode = defaultRenderItem): void {
   const element = h(
     'div',
     { style: { height: '600px', width: '320px', display: 'flex', flexDirection: 'column' } },
@@ -37,7 +40,7 @@ function render(list: readonly Item[]): void {
       estimatedRowHeight: 60,
       label: 'Rows',
       overscan: 200,
-      renderItem: (item: Item) => h('div', { style: { height: `${item.height}px` } }, item.id),
+      renderItem,
     }),
   );
   if (root === null) {
@@ -125,5 +128,31 @@ describe('VirtualList', () => {
     render([]);
     expect(rows()).toEqual([]);
     expect(document.querySelector('[role="list"]')?.getAttribute('data-count')).toBe('0');
+  });
+
+  it('a new result list draws only the rows that changed; memoised cells of kept items are not drawn again', async () => {
+    const drawn: string[] = [];
+    const Cell = memo(function Cell({ item }: { item: Item }) {
+      drawn.push(item.id);
+      return h('div', { style: { height: `${item.height}px` } }, item.id);
+    });
+    const renderItem = (item: Item) => h(Cell, { item });
+    const all = items(40);
+    render(all, renderItem);
+    await expect.poll(() => rows().length).toBeGreaterThan(5);
+
+    // The same items in a new array (a keystroke that changes nothing): no cell is drawn.
+    drawn.length = 0;
+    render([...all], renderItem);
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    expect(drawn).toEqual([]);
+
+    // A narrower list (the next keystroke): only items that were not mounted just before are drawn.
+    const mounted = new Set(rows().map((row) => row.text));
+    drawn.length = 0;
+    render(all.filter((_, i) => i % 2 === 0), renderItem);
+    await expect.poll(() => rows()[0]?.text).toBe('r0');
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.filter((id) => mounted.has(id))).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 
 export interface VirtualListProps<T> {
@@ -13,6 +13,36 @@ export interface VirtualListProps<T> {
   overscan?: number;
   className?: string;
 }
+
+interface RowProps<T> {
+  item: T;
+  index: number;
+  rowKey: string;
+  top: number;
+  setSize: number;
+  observe: (el: HTMLDivElement | null) => (() => void) | undefined;
+  renderItem: (item: T, index: number) => ReactNode;
+}
+
+/**
+ * One mounted row. Memoised: a keystroke that keeps a row's item, place and position in the
+ * list (a stable `renderItem` assumed) costs that row nothing.
+ */
+const Row = memo(function Row<T>({ item, index, rowKey, top, setSize, observe, renderItem }: RowProps<T>) {
+  return (
+    <div
+      ref={observe}
+      data-row-key={rowKey}
+      role="listitem"
+      aria-setsize={setSize}
+      aria-posinset={index + 1}
+      className="atlas-question-row"
+      style={{ top }}
+    >
+      {renderItem(item, index)}
+    </div>
+  );
+}) as <T>(props: RowProps<T>) => ReactNode;
 
 /** The first index whose row ends below `y` (rows are laid out at `offsets`, ending at `offsets[n]`). */
 function firstRowEndingAfter(offsets: Float64Array, y: number): number {
@@ -120,18 +150,7 @@ export function VirtualList<T>({ items, keyOf, renderItem, estimatedRowHeight, l
     const item = items[i];
     const key = keyOf(item);
     rows.push(
-      <div
-        key={key}
-        ref={observeRow}
-        data-row-key={key}
-        role="listitem"
-        aria-setsize={items.length}
-        aria-posinset={i + 1}
-        className="atlas-question-row"
-        style={{ top: offsets[i] }}
-      >
-        {renderItem(item, i)}
-      </div>,
+      <Row key={key} item={item} index={i} rowKey={key} top={offsets[i]} setSize={items.length} observe={observeRow} renderItem={renderItem} />,
     );
   }
 

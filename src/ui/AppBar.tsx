@@ -1,4 +1,4 @@
-import { IonHeader, IonToolbar } from '@ionic/react';
+import { IonHeader, IonToolbar } from './ionic';
 import type { ReactNode } from 'react';
 import { IconButton } from './IconButton';
 

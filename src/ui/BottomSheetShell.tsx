@@ -4,6 +4,7 @@ import { createPortal } from 'react-dom';
 import { Themed } from './Themed';
 import { useUiShell } from './ui-shell-context';
 import { useBackClaim } from './use-back-claim';
+import { useDialogFocus } from './use-dialog-focus';
 
 export interface BottomSheetShellProps {
   isDarkMode: boolean;
@@ -19,11 +20,14 @@ export function BottomSheetShell({ isDarkMode, children, onDismiss, ariaLabel, c
   const shell = useUiShell();
   useBackClaim(true, onDismiss);
   const dragStart = useRef<number | null>(null);
+  const sheetRef = useDialogFocus<HTMLDivElement>(shell.overlayRoot);
   if (!shell.overlayRoot) return null;
   return createPortal(
     <Themed isDarkMode={isDarkMode} className="atlas-overlay atlas-overlay-bottom">
       <div className="atlas-scrim" onClick={() => onDismiss?.()} data-testid="sheet-scrim" />
       <div
+        ref={sheetRef}
+        tabIndex={-1}
         role="dialog"
         aria-modal="true"
         aria-label={ariaLabel}

@@ -4,6 +4,7 @@ import { createPortal } from 'react-dom';
 import { Themed } from './Themed';
 import { useUiShell } from './ui-shell-context';
 import { useBackClaim } from './use-back-claim';
+import { useDialogFocus } from './use-dialog-focus';
 
 export interface DialogShellProps {
   /** The dialog's own theme, chosen from the stored flag when it opens. */
@@ -27,11 +28,14 @@ export function DialogShell({ isDarkMode, title, children, actions, onDismiss, a
   const shell = useUiShell();
   const titleId = useId();
   useBackClaim(true, onDismiss);
+  const dialogRef = useDialogFocus<HTMLDivElement>(shell.overlayRoot);
   if (!shell.overlayRoot) return null;
   return createPortal(
     <Themed isDarkMode={isDarkMode} className="atlas-overlay">
       <div className="atlas-scrim" onClick={() => onDismiss?.()} data-testid="dialog-scrim" />
       <div
+        ref={dialogRef}
+        tabIndex={-1}
         role="dialog"
         aria-modal="true"
         aria-labelledby={title ? titleId : undefined}

@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import type { CSSProperties } from 'react';
 import type { IconName } from './icon-name';
 import { ICON_URLS } from './icons';
@@ -12,8 +11,20 @@ export interface IconProps {
   className?: string;
 }
 
-/** A Material Symbols icon, decorative: the control around it carries the accessible name. */
+/**
+ * A Material Symbols icon, decorative: the control around it carries the accessible name.
+ * Drawn as a mask over the text colour: the browser paints the SVG itself, with none of the
+ * script, shadow tree and per-icon parsing an icon element costs, which a grid of tiles pays
+ * many times over on every start.
+ */
 export function Icon({ name, size = 24, color, className }: IconProps) {
-  const style: CSSProperties = { fontSize: `${size}px`, width: `${size}px`, height: `${size}px`, color };
-  return <IonIcon src={ICON_URLS[name]} aria-hidden="true" className={['atlas-icon', className].filter(Boolean).join(' ')} style={style} />;
+  const image = `url("${ICON_URLS[name]}")`;
+  const style: CSSProperties = {
+    width: `${size}px`,
+    height: `${size}px`,
+    color,
+    WebkitMaskImage: image,
+    maskImage: image,
+  };
+  return <span aria-hidden="true" className={['atlas-icon', className].filter(Boolean).join(' ')} style={style} />;
 }

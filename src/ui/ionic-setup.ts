@@ -1,7 +1,7 @@
 import type { IonicConfig } from '@ionic/core';
 
 /**
- * The configuration for `setupIonicReact`: Material mode everywhere, and Ionic's own
+ * The configuration for `setupIonic`: Material mode everywhere, and Ionic's own
  * hardware-back handling off, because back requests have one handler (the navigation's):
  * with Ionic's on, its overlays and menus would react to the same press a second time.
  */

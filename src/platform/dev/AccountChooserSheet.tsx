@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Themed } from '../../ui/Themed';
 import { RaisedButton, TextButton } from '../../ui/Buttons';
 import type { AccountChooser, ChooserRequest } from './account-chooser';
+import { useDialogFocus } from '../../ui/use-dialog-focus';
 
 export interface AccountChooserSheetProps {
   chooser: AccountChooser;
@@ -20,11 +21,12 @@ function ChooserBody({ request, chooser, registerBackClaimer }: { request: Choos
     latest.current = dismiss;
   });
   useEffect(() => registerBackClaimer(() => latest.current()), [registerBackClaimer]);
+  const sheetRef = useDialogFocus<HTMLDivElement>(request.id);
 
   return (
     <Themed className="atlas-overlay atlas-overlay-bottom">
       <div className="atlas-scrim" onClick={dismiss} data-testid="sheet-scrim" />
-      <div role="dialog" aria-modal="true" aria-labelledby={`chooser-${request.id}`} className="atlas-sheet">
+      <div ref={sheetRef} tabIndex={-1} role="dialog" aria-modal="true" aria-labelledby={`chooser-${request.id}`} className="atlas-sheet">
         <div className="atlas-sheet-handle" aria-hidden="true" />
         <h2 id={`chooser-${request.id}`} className="atlas-dialog-title">
           Choose an account

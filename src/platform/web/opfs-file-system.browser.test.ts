@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { runFileSystemContract } from '../file-system.contract';
+import { LOCK_HELD_ELSEWHERE, isLockHeldElsewhere } from '../file-system';
 import { OpfsFileSystem } from './opfs-file-system';
 
 let runs = 0;
@@ -47,7 +48,14 @@ describe('OpfsFileSystem across workers', () => {
   it('a lock held by another worker makes lock() fail until it is released', async () => {
     const [a, b] = await twoHolders();
     const held = await a.lock('/boxes/settings.lock');
-    await expect(b.lock('/boxes/settings.lock')).rejects.toThrow('/boxes/settings.lock');
+    const refused = await b.lock('/boxes/settings.lock').catch((e: unknown) => e);
+    expect(refused).toMatchObject({ name: LOCK_HELD_ELSEWHERE, message: expect.stringContaining('/boxes/settings.lock') });
+    // Seen through a wrapping error too, as start-up reports it.
+    expect(isLockHeldElsewhere(new Error('Opening the local stores failed', { cause: refused }))).toBe(true);
+    // Held by this very file system is a different failure: no other tab to ask.
+    const own = await b.lock('/boxes/other.lock');
+    expect(isLockHeldElsewhere(await b.lock('/boxes/other.lock').catch((e: unknown) => e))).toBe(false);
+    await own.release();
     await held.release();
     const taken = await b.lock('/boxes/settings.lock');
     await expect(a.lock('/boxes/settings.lock')).rejects.toThrow('/boxes/settings.lock');

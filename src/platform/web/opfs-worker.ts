@@ -9,6 +9,7 @@
  */
 import type { OpfsOp, OpfsRequest, OpfsResponse, OpfsResults } from './opfs-protocol';
 import { checkRootName, normalPath, splitPath } from './opfs-paths';
+import { LOCK_HELD_ELSEWHERE } from '../file-system';
 
 // Parts of the OPFS API that the DOM typings of this project leave out.
 interface SyncAccessHandle {
@@ -323,7 +324,7 @@ async function lock(path: string): Promise<number> {
     sync = await file.createSyncAccessHandle();
   } catch (error) {
     if (domName(error) === 'NoModificationAllowedError') {
-      throw new OpfsError(`Locking ${path} failed: another tab or worker holds it`, 'NoModificationAllowedError');
+      throw new OpfsError(`Locking ${path} failed: another tab or worker holds it`, LOCK_HELD_ELSEWHERE);
     }
     throw failure('Locking', path, error);
   }

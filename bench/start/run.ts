@@ -1,0 +1,268 @@
+/**
+ * `npm run bench:start`: how fast the built web app starts, in Debian's Chromium with the CPU
+ * slowed 4x (DevTools throttling) in a 412x915 mobile viewport, five runs each, medians, against
+ * a bare Vite + React page showing one button (the peer) built and served the same way in the
+ * same run. Prints each figure with its bar and PASS/MISS, the app's cold start as a ratio of the
+ * peer's, and the gzip size of the JavaScript loaded before the login page. A missed bar is
+ * reported, not turned into a failing exit code; only a run that could not measure exits non-zero.
+ *
+ * Options: --runs=N (default 5), --rate=N (CPU slow-down, default 4), --before=DIR (another
+ * checkout of the app, e.g. an older commit from `git archive`, built and measured beside this one).
+ */
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
+import react from '@vitejs/plugin-react';
+import { chromium } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { chromiumArgs, chromiumPath } from '../../tools/chromium';
+import { startServer } from '../../server/app';
+import type { RunningServer } from '../../server/app';
+import { testEnv, E2E_APP_TOKEN, E2E_PYQ_TOKEN } from '../../e2e/env';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const repoRoot = resolve(here, '..', '..');
+const VIEWPORT = { width: 412, height: 915 };
+const TIMEOUT_MS = 120_000;
+const TILE_COUNT = 14;
+
+function option(name: string, fallback: number, max: number): number {
+  const arg = process.argv.slice(2).find((a) => a.startsWith(`--${name}=`));
+  if (!arg) return fallback;
+  const value = Number(arg.slice(name.length + 3));
+  if (!Number.isInteger(value) || value < 1 || value > max) throw new Error(`--${name} must be a whole number from 1 to ${max}, not "${arg}"`);
+  return value;
+}
+
+function textOption(name: string): string | null {
+  const arg = process.argv.slice(2).find((a) => a.startsWith(`--${name}=`));
+  return arg ? arg.slice(name.length + 3) : null;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** Builds a checkout of the app (its own vite.config.ts) into `outDir`, pointed at `serverUrl`. */
+function buildApp(appDir: string, outDir: string, serverUrl: string): Promise<void> {
+  return new Promise((resolveBuild, reject) => {
+    const vite = join(appDir, 'node_modules', '.bin', 'vite');
+    const child = spawn(vite, ['build', '--mode', 'e2e', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+      cwd: appDir,
+      stdio: 'inherit',
+      // No emulator runs: a signed-out start never calls it, and the address is a closed loopback port.
+      env: { ...process.env, ...testEnv(serverUrl, 'http://127.0.0.1:9') },
+    });
+    child.on('exit', (code) => (code === 0 ? resolveBuild() : reject(new Error(`vite build in ${appDir} exited with ${code}`))));
+    child.on('error', reject);
+  });
+}
+
+async function serve(staticDir: string, dataDir: string): Promise<RunningServer> {
+  await mkdir(staticDir, { recursive: true });
+  return startServer({ port: 0, dataDir, appToken: E2E_APP_TOKEN, pyqToken: E2E_PYQ_TOKEN, staticDir, log: () => {}, questionSeed: null });
+}
+
+/** The gzip size of the entry script and every chunk the HTML preloads with it. */
+function entryGzip(distDir: string): { total: number; parts: { name: string; bytes: number }[] } {
+  const html = readFileSync(join(distDir, 'index.html'), 'utf8');
+  const urls = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"|<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)].map((m) => m[1] ?? m[2]);
+  const parts = urls.map((url) => {
+    const file = join(distDir, url.replace(/^\//, ''));
+    const gz = file + '.gz';
+    const bytes = existsSync(gz) ? statSync(gz).size : gzipSync(readFileSync(file), { level: 9 }).length;
+    return { name: url.replace(/^.*\//, '').replace(/-[\w-]{8}\.js$/, ''), bytes };
+  });
+  return { total: parts.reduce((sum, p) => sum + p.bytes, 0), parts };
+}
+
+interface AppRun {
+  /** Duration of each start-up step (the app's own `start: …` performance measures), first visit. */
+  steps: Record<string, number>;
+  login: number;
+  home: number;
+  firstOpen: number;
+  warm: number;
+}
+
+/** A fresh profile (a first visit) with the CPU slowed down. */
+async function freshPage(browser: Browser, rate: number): Promise<Page> {
+  const context = await browser.newContext({ viewport: VIEWPORT, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+  const page = await context.newPage();
+  page.setDefaultTimeout(TIMEOUT_MS);
+  page.on('pageerror', (e) => console.error(`[chromium page error] ${e.message}`));
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return page;
+}
+
+/** Milliseconds since this document's navigation began, at the first frame where a button with `label` is visible. */
+async function buttonShownAt(page: Page, label: string): Promise<number> {
+  const handle = await page.waitForFunction(
+    (text) => {
+      const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === text);
+      return button && button.getBoundingClientRect().height > 0 ? performance.now() : 0;
+    },
+    label,
+    { polling: 'raf' },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/** Taps the button (found by text or accessible name) and returns the milliseconds until `selector` shows `count` elements. */
+async function tapUntil(page: Page, label: string, selector: string, count = 1): Promise<number> {
+  await page.evaluate((text) => {
+    const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === text || b.getAttribute('aria-label') === text);
+    if (!button) throw new Error(`No button "${text}"`);
+    (window as unknown as { __tapAt: number }).__tapAt = performance.now();
+    button.click();
+  }, label);
+  const handle = await page.waitForFunction(
+    ([sel, n]) => {
+      const shown = [...document.querySelectorAll(sel)].filter((el) => el.getBoundingClientRect().height > 0).length >= n;
+      return shown ? performance.now() - (window as unknown as { __tapAt: number }).__tapAt : 0;
+    },
+    [selector, count] as const,
+    { polling: 'raf' },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+const TILES = '[aria-label="Sections"] [role="listitem"]';
+
+async function measureApp(browser: Browser, url: string, rate: number): Promise<AppRun> {
+  const page = await freshPage(browser, rate);
+  try {
+    await page.goto(url);
+    const login = await buttonShownAt(page, 'Skip Login');
+    const steps = (await page.evaluate(() =>
+      Object.fromEntries(
+        performance
+          .getEntriesByType('measure')
+          .filter((m) => m.name.startsWith('start: '))
+          .map((m) => [m.name.slice(7), m.duration]),
+      ),
+    )) as Record<string, number>;
+    const home = await tapUntil(page, 'Skip Login', TILES, TILE_COUNT);
+    // Let the home grid settle (its idle work) before the first tap, as a person would.
+    await page.waitForTimeout(1500);
+    const firstOpen = await tapUntil(page, 'Mains Answers', 'button.atlas-pyq-card');
+    // A repeat start: same profile, caches warm, the service worker installed.
+    await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 30_000 }).catch(() => undefined);
+    await page.reload();
+    await buttonShownAt(page, 'Skip Login');
+    await tapUntil(page, 'Skip Login', TILES, TILE_COUNT);
+    const warm = (await page.evaluate(() => performance.now())) as number;
+    return { steps, login, home, firstOpen, warm };
+  } finally {
+    await page.context().close();
+  }
+}
+
+async function measurePeer(browser: Browser, url: string, rate: number): Promise<number> {
+  const page = await freshPage(browser, rate);
+  try {
+    await page.goto(url);
+    return await buttonShownAt(page, 'Start');
+  } finally {
+    await page.context().close();
+  }
+}
+
+interface Measured {
+  label: string;
+  runs: AppRun[];
+  gzip: ReturnType<typeof entryGzip>;
+}
+
+function figures(m: Measured) {
+  return {
+    login: median(m.runs.map((r) => r.login)),
+    home: median(m.runs.map((r) => r.home)),
+    firstOpen: median(m.runs.map((r) => r.firstOpen)),
+    warm: median(m.runs.map((r) => r.warm)),
+  };
+}
+
+function report(measured: Measured[], peer: number[], rate: number, runs: number): void {
+  const peerMedian = median(peer);
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+  const msText = (n: number) => `${Math.round(n).toLocaleString('en-US')} ms`;
+  console.log(`Start benchmark: Chromium, CPU slowed ${rate}x, ${VIEWPORT.width}x${VIEWPORT.height}, ${runs} runs each, medians`);
+  console.log(`  peer (bare Vite + React page, one button): navigation → button ${msText(peerMedian)}`);
+  for (const m of measured) {
+    const f = figures(m);
+    const ratio = f.login / peerMedian;
+    const rows: [string, string, boolean][] = [
+      ['navigation → login page ("Skip Login" visible), first visit', msText(f.login) + '  (bar ≤ 600 ms)', f.login <= 600],
+      ['"Skip Login" → home tiles', msText(f.home) + '  (bar ≤ 200 ms)', f.home <= 200],
+      ['warm repeat start to home', msText(f.warm) + '  (bar ≤ 800 ms)', f.warm <= 800],
+      ['JS before the login page, gzip', `${kb(m.gzip.total)}  (bar ≤ 180 KB)  ${m.gzip.parts.map((p) => `${p.name} ${kb(p.bytes)}`).join(', ')}`, m.gzip.total <= 180 * 1024],
+      ['login page / peer', `${ratio.toFixed(2)}x  (bar ≤ 1.5x)`, ratio <= 1.5],
+      ['first open of a screen ("Mains Answers" → its cards)', msText(f.firstOpen) + '  (bar ≤ 150 ms)', f.firstOpen <= 150],
+    ];
+    console.log('');
+    console.log(`  ${m.label}`);
+    for (const [name, value, pass] of rows) console.log(`    ${pass ? 'PASS' : 'MISS'}  ${name.padEnd(62)} ${value}`);
+    const stepNames = [...new Set(m.runs.flatMap((r) => Object.keys(r.steps)))];
+    if (stepNames.length > 0) {
+      console.log('    start-up steps, first visit (medians; the last three run side by side):');
+      for (const name of stepNames) console.log(`      ${name.padEnd(40)} ${msText(median(m.runs.map((r) => r.steps[name] ?? 0)))}`);
+    }
+  }
+}
+
+async function main(): Promise<void> {
+  const runs = option('runs', 5, 50);
+  const rate = option('rate', 4, 20);
+  const before = textOption('before');
+  const scratch = await mkdtemp(join(tmpdir(), 'atlas-bench-start-'));
+  const servers: RunningServer[] = [];
+  let browser: Browser | null = null;
+  try {
+    const apps: { label: string; dir: string; url: string; dist: string }[] = [];
+    for (const [label, dir] of [['this checkout', repoRoot], ...(before ? [['before: ' + before, resolve(before)]] : [])] as const) {
+      const dist = join(scratch, `app-${apps.length}`);
+      const server = await serve(dist, join(scratch, `data-${apps.length}`));
+      servers.push(server);
+      await buildApp(dir, dist, server.url);
+      apps.push({ label, dir, url: server.url, dist });
+    }
+    const peerDist = join(scratch, 'peer');
+    await build({
+      configFile: false,
+      root: join(here, 'peer'),
+      logLevel: 'warn',
+      plugins: [react()],
+      build: { outDir: peerDist, emptyOutDir: true, target: 'es2022' },
+    });
+    const peerServer = await serve(peerDist, join(scratch, 'data-peer'));
+    servers.push(peerServer);
+
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
+    const measured: Measured[] = apps.map((a) => ({ label: a.label, runs: [], gzip: entryGzip(a.dist) }));
+    const peer: number[] = [];
+    // Interleaved, so that a slower stretch of the shared machine hits every page alike.
+    for (let i = 0; i < runs; i++) {
+      peer.push(await measurePeer(browser, peerServer.url, rate));
+      for (let a = 0; a < apps.length; a++) measured[a].runs.push(await measureApp(browser, apps[a].url, rate));
+    }
+    report(measured, peer, rate, runs);
+  } finally {
+    await browser?.close().catch((e: unknown) => console.error(`Closing Chromium failed: ${String(e)}`));
+    for (const server of servers) await server.close().catch((e: unknown) => console.error(`Closing a server failed: ${String(e)}`));
+    await rm(scratch, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(`bench:start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exitCode = 1;
+});
