@@ -172,14 +172,17 @@ describe('errors and the request log', () => {
     await addUser(server, alice);
     await addUser(server, alice, { 'X-APP-TOKEN': 'wrong-token-value-0123456789abcd' });
     await addUser(server, alice, { 'X-APP-TOKEN': TEST_APP_TOKEN, Authorization: 'Bearer secret-id-token' });
-    await fetch(server.at('/dns-query?name=localhost&token=query-secret'));
+    // Credentials under names that do not look like one, and one pasted into a path.
+    await fetch(server.at('/dns-query?name=localhost&token=query-secret&q=plain-named-secret'));
+    await fetch(server.at('/eyJhbGciOiJSUzI1NiJ9.path-secret.sig'));
 
     const log = server.logLines.join('\n');
-    expect(server.logLines).toHaveLength(4);
+    expect(server.logLines).toHaveLength(5);
     expect(server.logLines[0]).toMatch(/^POST \/add_user\.php 200 \d+(\.\d+)? ms$/);
     expect(server.logLines[1]).toMatch(/^POST \/add_user\.php 401 /);
-    expect(server.logLines[3]).toMatch(/^GET \/dns-query\?name=localhost&token=\*\*\* 200 /);
-    for (const secret of [TEST_APP_TOKEN, 'wrong-token-value', 'secret-id-token', 'query-secret']) {
+    expect(server.logLines[3]).toMatch(/^GET \/dns-query 200 /);
+    expect(server.logLines[4]).toMatch(/^GET \(a path that matched nothing\) 404 /);
+    for (const secret of [TEST_APP_TOKEN, 'wrong-token-value', 'secret-id-token', 'query-secret', 'plain-named-secret', 'path-secret']) {
       expect(log).not.toContain(secret);
     }
   });
