@@ -1,11 +1,12 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import { contentSecurityPolicyPlugin } from './tools/content-security-policy';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
-export const viteConfig = defineConfig({
-  plugins: [react()],
+export const viteConfig = defineConfig(({ mode }) => ({
+  plugins: [react(), contentSecurityPolicyPlugin(() => loadEnv(mode, process.cwd(), 'VITE_'))],
   envPrefix: 'VITE_',
   define: {
     __APP_NAME__: JSON.stringify('Sociology Atlas'),
@@ -15,7 +16,8 @@ export const viteConfig = defineConfig({
   },
   build: {
     outDir: 'dist',
-    sourcemap: true,
+    // Source maps show the whole source; they stay with the development server.
+    sourcemap: false,
     target: 'es2022',
     // The UI toolkit's chunk is about 1.1 MB (230 kB compressed); it ships inside the app and is
     // cached by the service worker on the web, so it is read locally after the first visit.
@@ -36,7 +38,7 @@ export const viteConfig = defineConfig({
   },
   worker: { format: 'es' },
   server: { port: 5173, strictPort: false, host: '127.0.0.1' },
-});
+}));
 
 // Vite reads the default export of its config file.
 export default viteConfig;

@@ -76,6 +76,17 @@ describe('hardening headers', () => {
     expect(policy).not.toMatch(/default-src|script-src|connect-src|worker-src/);
   });
 
+  it('keep a cached page framable by nobody when it is revalidated (304)', async () => {
+    const server = await serve({ staticDir });
+    const first = await fetch(server.at('/'), { headers: { Accept: 'text/html' } });
+    const etag = first.headers.get('etag');
+    expect(etag).not.toBeNull();
+    const again = await raw(server, `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept: text/html\r\nIf-None-Match: ${etag}\r\nConnection: close\r\n\r\n`);
+    expect(again).toMatch(/^HTTP\/1\.1 304 /);
+    // A 304's headers replace the cached page's: the API's policy here would stop the page's own scripts.
+    expect(again).toContain(`\r\ncontent-security-policy: ${first.headers.get('content-security-policy')}\r\n`);
+  });
+
   it('go with a source map request, which is refused', async () => {
     const server = await serve({ staticDir });
     const response = await fetch(server.at('/assets/index-1.js.map'));

@@ -12,8 +12,12 @@ import { HttpError } from './http-error';
 export const API_POLICY = "default-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'";
 export const APP_FILE_POLICY = "frame-ancestors 'none'; object-src 'none'; base-uri 'self'";
 
+/**
+ * JSON is the API's. An answer without a type (a 304 revalidating a cached page, whose headers then
+ * replace the cached ones) gets the app files' policy, which frames nothing either.
+ */
 function isApiAnswer(contentType: string): boolean {
-  return /^application\/([a-z.+-]*\+)?(dns-)?json\b/i.test(contentType) || contentType === '';
+  return /^application\/([a-z.+-]*\+)?(dns-)?json\b/i.test(contentType);
 }
 
 /** The headers every answer carries, also the raw ones written before routing. */
