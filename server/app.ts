@@ -11,6 +11,8 @@ import type { LogSink } from './request-log';
 import { RouteTable } from './route-table';
 import { apiRoutes, registerApiRoutes } from './routes';
 import type { IdTokenVerifier } from './routes/route';
+import { createDnsService } from './routes/dns-query';
+import type { DnsOptions } from './routes/dns-query';
 import { registerStaticFiles, sendAppShell } from './static-files';
 import { registerTestMode } from './test-mode';
 import { createTokens } from './tokens';
@@ -56,6 +58,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Bound on receiving a whole request and on a silent connection (default REQUEST_TIMEOUT_MS). */
   requestTimeoutMs?: number;
+  /** What /dns-query answers (default: localhost names, through the system's resolver). */
+  dns?: DnsOptions;
   /**
    * Questions stored at start (idempotently): absent means the repository's
    * server/content/questions/, null means none (an empty or missing directory also gives none).
@@ -169,7 +173,7 @@ async function createServer(opts: ServerOptions): Promise<{ app: FastifyInstance
 
     const table = new RouteTable();
     if (testMode) registerTestMode(app, table, log);
-    registerApiRoutes(app, apiRoutes, { db, now: opts.now ?? Date.now }, { tokens, verifyIdToken: opts.verifyIdToken ?? null, requireIdToken: opts.requireIdToken ?? true }, table);
+    registerApiRoutes(app, apiRoutes, { db, now: opts.now ?? Date.now, dns: createDnsService(opts.dns) }, { tokens, verifyIdToken: opts.verifyIdToken ?? null, requireIdToken: opts.requireIdToken ?? true }, table);
     if (staticDir) await registerStaticFiles(app, staticDir);
 
     app.setNotFoundHandler((request, reply) => {
