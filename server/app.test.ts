@@ -1,20 +1,12 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseCorsOrigins } from './app';
-import { startTestServer, TEST_APP_TOKEN, TEST_PYQ_TOKEN } from './test-server';
+import { serversStoppedAfterEach, startTestServer, TEST_APP_TOKEN, TEST_PYQ_TOKEN } from './test-server';
 import type { TestServer } from './test-server';
 
-const started: TestServer[] = [];
-async function serve(...args: Parameters<typeof startTestServer>): Promise<TestServer> {
-  const server = await startTestServer(...args);
-  started.push(server);
-  return server;
-}
-afterEach(async () => {
-  await Promise.all(started.splice(0).map((s) => s.stop()));
-});
+const serve = serversStoppedAfterEach();
 
 function addUser(server: TestServer, body: string, headers: Record<string, string> = { 'X-APP-TOKEN': TEST_APP_TOKEN }) {
   return fetch(server.at('/add_user.php'), {

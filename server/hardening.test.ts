@@ -3,19 +3,11 @@ import { connect } from 'node:net';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, TEST_APP_TOKEN } from './test-server';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serversStoppedAfterEach, TEST_APP_TOKEN } from './test-server';
 import type { TestServer } from './test-server';
 
-const started: TestServer[] = [];
-async function serve(...args: Parameters<typeof startTestServer>): Promise<TestServer> {
-  const server = await startTestServer(...args);
-  started.push(server);
-  return server;
-}
-afterEach(async () => {
-  await Promise.all(started.splice(0).map((s) => s.stop()));
-});
+const serve = serversStoppedAfterEach();
 
 /** Writes raw bytes to the server and collects all it sends until it closes the connection. */
 function raw(server: TestServer, ...chunks: (string | Buffer | ((socket: Socket) => void))[]): Promise<string> {

@@ -30,7 +30,7 @@ const STOP_GRACE_MS = 10_000;
 const OUTPUT_TAIL_LINES = 40;
 
 /** Binds `port` (0: any) for a moment and returns it; fails when it is taken. */
-function claimPort(port = 0): Promise<number> {
+export function claimPort(port = 0): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);

@@ -1,10 +1,11 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { claimPort } from './auth-emulator';
 
 // `npm start` is run for real (without the build: STATIC_DIR serves a tiny page), then ended in
 // each way a user or the system ends it. Afterwards no process it started may remain, found by
@@ -17,17 +18,6 @@ beforeAll(() => {
   writeFileSync(join(work, 'index.html'), '<!doctype html><title>Sociology Atlas</title>');
 });
 afterAll(() => rmSync(work, { recursive: true, force: true }));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 function listening(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -100,7 +90,7 @@ interface Started {
 
 /** Starts the stack through `npm start` or straight through the start script, and waits for it. */
 async function start(via: 'npm' | 'script'): Promise<Started> {
-  const ports = [await freePort(), await freePort()];
+  const ports = [await claimPort(), await claimPort()];
   const env = { ...process.env, PORT: String(ports[0]), AUTH_EMULATOR_PORT: String(ports[1]), STATIC_DIR: work, DATA_DIR: join(work, `data-${ports[0]}`) };
   const [command, args] = via === 'npm' ? ['npm', ['start', '--silent']] : [process.execPath, ['--import', 'tsx', join('tools', 'start.ts')]];
   // Its own group, so that the cleanup below can reach everything if a case fails.
