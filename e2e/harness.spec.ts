@@ -15,8 +15,9 @@ test.describe('the journey harness', () => {
   test('fails a journey that sends a request off the machine', async ({ page }) => {
     test.fail();
     await page.goto(appUrl());
-    // Chromium is pointed at a dead local proxy for such addresses: the request never leaves.
-    await page.evaluate(() => fetch('http://192.0.2.1/probe').catch(() => undefined));
+    // A navigation, which the app's content policy does not govern (a fetch it would stop
+    // first). Chromium is pointed at a dead local proxy for such addresses: nothing leaves.
+    await page.goto('http://192.0.2.1/probe').catch(() => undefined);
   });
 
   test('fails a journey in which the app breaks its content policy', async ({ page }) => {
