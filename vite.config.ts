@@ -1,12 +1,14 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { buildOutput } from './tools/build-output';
+import { contentSecurityPolicyPlugin } from './tools/content-security-policy';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
-export const viteConfig = defineConfig({
-  plugins: [react(), buildOutput()],
+export const viteConfig = defineConfig(({ mode }) => ({
+  // The policy goes into index.html first; the output step then compresses what was written.
+  plugins: [react(), contentSecurityPolicyPlugin(() => loadEnv(mode, process.cwd(), 'VITE_')), buildOutput()],
   envPrefix: 'VITE_',
   define: {
     __APP_NAME__: JSON.stringify('Sociology Atlas'),
@@ -16,7 +18,8 @@ export const viteConfig = defineConfig({
   },
   build: {
     outDir: 'dist',
-    sourcemap: true,
+    // Source maps show the whole source; they stay with the development server.
+    sourcemap: false,
     target: 'es2022',
     // The largest chunk is React's (about 220 kB, 67 kB compressed); the toolkit is taken element
     // by element (src/ui/ionic.tsx), so a chunk far above this means a whole package crept back in.
@@ -37,7 +40,7 @@ export const viteConfig = defineConfig({
   },
   worker: { format: 'es' },
   server: { port: 5173, strictPort: false, host: '127.0.0.1' },
-});
+}));
 
 // Vite reads the default export of its config file.
 export default viteConfig;

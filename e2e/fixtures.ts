@@ -19,6 +19,11 @@ interface Options {
    * journey handles it itself.
    */
   notificationPrompt: 'dismiss' | 'keep';
+  /**
+   * Addresses off this machine (prefixes) the journey expects the app to open, such as a store
+   * page. Chromium still cannot reach them (see tools/chromium.ts); they are just not a failure.
+   */
+  outsideAddresses: string[];
 }
 
 interface Fixtures {
@@ -29,12 +34,37 @@ interface Fixtures {
   signInDialogs: SignInDialogsModel;
 }
 
+/** Whether a request stays on this machine: loopback hosts, or no network at all (data:, blob:). */
+export function staysOnMachine(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (!/^(https?|wss?):$/.test(parsed.protocol)) return true;
+  return ['localhost', '127.0.0.1', '[::1]'].includes(parsed.hostname) || /^127\.\d+\.\d+\.\d+$/.test(parsed.hostname);
+}
+
 export const test = base.extend<Fixtures & Options>({
   notificationPrompt: ['dismiss', { option: true }],
-  page: async ({ page, notificationPrompt }, use) => {
+  outsideAddresses: [[], { option: true }],
+  page: async ({ page, notificationPrompt, outsideAddresses }, use) => {
     // A page error is a failed journey even when the screen happens to look right.
     const errors: Error[] = [];
     page.on('pageerror', (error) => errors.push(error));
+    // Journeys talk to this run's back ends only; Chromium is launched so that nothing else
+    // resolves or connects, and any attempt still fails the journey.
+    const offMachine: string[] = [];
+    page.context().on('request', (request) => {
+      const url = request.url();
+      if (!staysOnMachine(url) && !outsideAddresses.some((prefix) => url.startsWith(prefix))) offMachine.push(url);
+    });
+    // The built app runs under its content policy: anything the policy refuses is a defect.
+    const refused: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+    });
     if (notificationPrompt === 'dismiss') {
       const prompt = new NotificationSheetModel(page);
       await page.addLocatorHandler(prompt.sheet(), async () => {
@@ -43,6 +73,8 @@ export const test = base.extend<Fixtures & Options>({
     }
     await use(page);
     expect(errors, 'uncaught page errors').toEqual([]);
+    expect(offMachine, 'requests to addresses off this machine').toEqual([]);
+    expect(refused, 'content policy violations').toEqual([]);
   },
   login: async ({ page }, use) => use(new LoginPageModel(page)),
   home: async ({ page }, use) => use(new HomePageModel(page)),

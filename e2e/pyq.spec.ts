@@ -57,15 +57,20 @@ test.describe('browsing the papers', () => {
     }
   });
 
-  test('the promotional card on a browser without a store handler changes nothing on screen', async ({ page, login, home }) => {
-    await login.open();
-    await login.skip().click();
-    await home.tile('Mains Answers').click();
-    const answers = new ModelAnswersPageModel(page);
-    await answers.expectShown();
-    await answers.promotionalCard().click();
-    await answers.expectShown();
-    await expect(page.getByRole('dialog')).toHaveCount(0);
+  test.describe('the store page', () => {
+    // The card opens the store in a new window; the harness keeps that window off the network.
+    test.use({ outsideAddresses: ['https://play.google.com/store/'] });
+
+    test('the promotional card on a browser without a store handler changes nothing on screen', async ({ page, login, home }) => {
+      await login.open();
+      await login.skip().click();
+      await home.tile('Mains Answers').click();
+      const answers = new ModelAnswersPageModel(page);
+      await answers.expectShown();
+      await answers.promotionalCard().click();
+      await answers.expectShown();
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+    });
   });
 });
 

@@ -1,20 +1,12 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseCorsOrigins } from './app';
-import { startTestServer, TEST_APP_TOKEN, TEST_PYQ_TOKEN } from './test-server';
+import { serversStoppedAfterEach, startTestServer, TEST_APP_TOKEN, TEST_PYQ_TOKEN } from './test-server';
 import type { TestServer } from './test-server';
 
-const started: TestServer[] = [];
-async function serve(...args: Parameters<typeof startTestServer>): Promise<TestServer> {
-  const server = await startTestServer(...args);
-  started.push(server);
-  return server;
-}
-afterEach(async () => {
-  await Promise.all(started.splice(0).map((s) => s.stop()));
-});
+const serve = serversStoppedAfterEach();
 
 function addUser(server: TestServer, body: string, headers: Record<string, string> = { 'X-APP-TOKEN': TEST_APP_TOKEN }) {
   return fetch(server.at('/add_user.php'), {
@@ -172,14 +164,17 @@ describe('errors and the request log', () => {
     await addUser(server, alice);
     await addUser(server, alice, { 'X-APP-TOKEN': 'wrong-token-value-0123456789abcd' });
     await addUser(server, alice, { 'X-APP-TOKEN': TEST_APP_TOKEN, Authorization: 'Bearer secret-id-token' });
-    await fetch(server.at('/dns-query?name=localhost&token=query-secret'));
+    // Credentials under names that do not look like one, and one pasted into a path.
+    await fetch(server.at('/dns-query?name=localhost&token=query-secret&q=plain-named-secret'));
+    await fetch(server.at('/eyJhbGciOiJSUzI1NiJ9.path-secret.sig'));
 
     const log = server.logLines.join('\n');
-    expect(server.logLines).toHaveLength(4);
+    expect(server.logLines).toHaveLength(5);
     expect(server.logLines[0]).toMatch(/^POST \/add_user\.php 200 \d+(\.\d+)? ms$/);
     expect(server.logLines[1]).toMatch(/^POST \/add_user\.php 401 /);
-    expect(server.logLines[3]).toMatch(/^GET \/dns-query\?name=localhost&token=\*\*\* 200 /);
-    for (const secret of [TEST_APP_TOKEN, 'wrong-token-value', 'secret-id-token', 'query-secret']) {
+    expect(server.logLines[3]).toMatch(/^GET \/dns-query 200 /);
+    expect(server.logLines[4]).toMatch(/^GET \(a path that matched nothing\) 404 /);
+    for (const secret of [TEST_APP_TOKEN, 'wrong-token-value', 'secret-id-token', 'query-secret', 'plain-named-secret', 'path-secret']) {
       expect(log).not.toContain(secret);
     }
   });

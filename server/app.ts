@@ -1,14 +1,18 @@
 import { resolve } from 'node:path';
 import fastifyCors from '@fastify/cors';
 import Fastify from 'fastify';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ServerDatabase } from './database';
-import { errorBody, HttpError, toClientError } from './http-error';
+import { answerClientError, errorBody, HttpError, toClientError } from './http-error';
 import { registerRequestLog } from './request-log';
+import { API_POLICY, hardeningHeaders, registerSecurityHeaders } from './security-headers';
+import { registerStrictInput } from './strict-input';
 import type { LogSink } from './request-log';
 import { RouteTable } from './route-table';
 import { apiRoutes, registerApiRoutes } from './routes';
 import type { IdTokenVerifier } from './routes/route';
+import { createDnsService } from './routes/dns-query';
+import type { DnsOptions } from './routes/dns-query';
 import { registerStaticFiles, sendAppShell } from './static-files';
 import { registerTestMode } from './test-mode';
 import { createTokens } from './tokens';
@@ -21,6 +25,8 @@ import type { QuestionSeed } from './questions-seed';
  */
 
 export const BODY_LIMIT_BYTES = 1024 * 1024;
+/** How long a request may take to arrive, and a connection may stay silent, before it is dropped. */
+export const REQUEST_TIMEOUT_MS = 30_000;
 
 /** The Android WebView origins and any local development port. */
 export const defaultCorsOrigins: readonly (string | RegExp)[] = [
@@ -50,6 +56,10 @@ export interface ServerOptions {
   requireIdToken?: boolean;
   /** Clock in milliseconds since the epoch. */
   now?: () => number;
+  /** Bound on receiving a whole request and on a silent connection (default REQUEST_TIMEOUT_MS). */
+  requestTimeoutMs?: number;
+  /** What /dns-query answers (default: localhost names, through the system's resolver). */
+  dns?: DnsOptions;
   /**
    * Questions stored at start (idempotently): absent means the repository's
    * server/content/questions/, null means none (an empty or missing directory also gives none).
@@ -110,7 +120,25 @@ async function createServer(opts: ServerOptions): Promise<{ app: FastifyInstance
   const origins = opts.corsOrigins ?? [...defaultCorsOrigins];
 
   const db = ServerDatabase.open(opts.dataDir);
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT_BYTES });
+  const timeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    // A body that never finishes would otherwise hold its connection for ever.
+    requestTimeout: timeout,
+    connectionTimeout: timeout,
+    // Node arms its check for requests past their time-out only when the server is created with
+    // one, and checks this often; its default interval (30 s) would let a stalled request live
+    // for up to twice the time-out.
+    http: { requestTimeout: timeout, connectionsCheckingInterval: Math.min(1000, timeout) },
+    // Errors met before routing (a malformed address, headers too large, a stalled request) get
+    // the same JSON answer as any other, and never echo what the client sent.
+    frameworkErrors: (error, _request, reply) => {
+      const answer = toClientError(error);
+      return (reply as FastifyReply).code(answer.statusCode).headers(hardeningHeaders(API_POLICY)).send(errorBody(answer.message));
+    },
+    clientErrorHandler: answerClientError,
+  });
   try {
     app.addHook('onClose', async () => {
       db.close();
@@ -119,12 +147,8 @@ async function createServer(opts: ServerOptions): Promise<{ app: FastifyInstance
     // Before listening, so no request ever sees a half-seeded topic.
     seedQuestions(db, opts.questionSeed === undefined ? { dir: DEFAULT_QUESTIONS_DIR } : opts.questionSeed);
 
-    // Every body is JSON whatever its declared type: the app's endpoints take nothing else,
-    // and one parser keeps proto-poisoning checks and error messages the same everywhere.
-    const jsonParser = app.getDefaultJsonParser('error', 'error');
-    app.removeAllContentTypeParsers();
-    app.addContentTypeParser('application/json', { parseAs: 'string' }, jsonParser);
-    app.addContentTypeParser('*', { parseAs: 'string' }, jsonParser);
+    registerStrictInput(app);
+    registerSecurityHeaders(app);
 
     app.setErrorHandler((error, request, reply) => {
       const answer = toClientError(error);
@@ -149,7 +173,7 @@ async function createServer(opts: ServerOptions): Promise<{ app: FastifyInstance
 
     const table = new RouteTable();
     if (testMode) registerTestMode(app, table, log);
-    registerApiRoutes(app, apiRoutes, { db, now: opts.now ?? Date.now }, { tokens, verifyIdToken: opts.verifyIdToken ?? null, requireIdToken: opts.requireIdToken ?? true }, table);
+    registerApiRoutes(app, apiRoutes, { db, now: opts.now ?? Date.now, dns: createDnsService(opts.dns) }, { tokens, verifyIdToken: opts.verifyIdToken ?? null, requireIdToken: opts.requireIdToken ?? true }, table);
     if (staticDir) await registerStaticFiles(app, staticDir);
 
     app.setNotFoundHandler((request, reply) => {

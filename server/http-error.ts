@@ -1,3 +1,7 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import { API_POLICY, hardeningHeaders } from './security-headers';
+
 /**
  * The one error shape of the reference server: every failure is answered as
  * `{ "error": "<message>" }` with a status that says whose fault it was. Route code throws
@@ -57,4 +61,26 @@ export function toClientError(error: unknown): ClientFacingError {
     return { statusCode: status, message, headers: {}, internal: false };
   }
   return { statusCode: 500, message: 'Internal server error', headers: {}, internal: true };
+}
+
+/** Node's codes for the faults it meets before Fastify sees a request, and what the client is told. */
+const connectionFaults: Readonly<Record<string, [number, string]>> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'The request did not arrive in time'],
+  HPE_HEADER_OVERFLOW: [431, 'Request headers are too large'],
+};
+
+/**
+ * Answers a request the HTTP parser refused (headers too large, a stalled request, bytes that are
+ * not HTTP) in the server's one error shape, then drops the connection.
+ */
+export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] = connectionFaults[error.code ?? ''] ?? [400, 'Malformed request'];
+  if (socket.writable) {
+    const body = JSON.stringify(errorBody(message));
+    const headers = { ...hardeningHeaders(API_POLICY), 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(Buffer.byteLength(body)), Connection: 'close' };
+    const head = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('');
+    socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head}\r\n${body}`);
+  }
+  socket.destroy();
 }

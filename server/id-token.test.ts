@@ -131,6 +131,49 @@ describe('createIdTokenVerifier', () => {
       expect(keys.fetches()).toBe(2);
     });
 
+    /** Serves the key set with `answer` (null: never answers) and counts the requests. */
+    async function serveBroken(answer: { status: number; type: string; body: string; cache: string } | null) {
+      let count = 0;
+      server = createServer((_request, response) => {
+        count += 1;
+        if (answer === null) return;
+        response.writeHead(answer.status, { 'content-type': answer.type, 'cache-control': answer.cache });
+        response.end(answer.body);
+      });
+      await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', () => resolve()));
+      const address = server.address();
+      if (address === null || typeof address === 'string') throw new Error('no address');
+      return { url: `http://127.0.0.1:${address.port}/keys`, fetches: () => count };
+    }
+
+    it.each([
+      ['answers 500', { status: 500, type: 'application/json', body: '{}', cache: 'max-age=0' }, /HTTP 500/],
+      ['answers something that is not JSON', { status: 200, type: 'text/html', body: '<html>', cache: 'max-age=0' }, /not JSON/],
+      ['hangs', null, /could not be fetched/],
+    ])('asks a key set that %s once for many requests, then again after a few seconds', async (_label, answer, message) => {
+      const keys = await serveBroken(answer);
+      let now = NOW_MS;
+      const verify = createIdTokenVerifier({ projectId: PROJECT, jwksUrl: keys.url, now: () => now, fetchTimeoutMs: 300 });
+      // Requests at the same moment share the fetch in flight; later ones get its failure at once.
+      const results = await Promise.allSettled([verify(signed(claims())), verify(signed(claims())), verify(signed(claims()))]);
+      for (const result of results) {
+        expect(result.status).toBe('rejected');
+        expect(String((result as PromiseRejectedResult).reason)).toMatch(message);
+      }
+      await expect(verify(signed(claims()))).rejects.toThrow(IdTokenError);
+      expect(keys.fetches()).toBe(1);
+      now += 6_000;
+      await expect(verify(signed(claims()))).rejects.toThrow(message);
+      expect(keys.fetches()).toBe(2);
+    });
+
+    it('keeps a key set served with max-age=0 for a while instead of fetching per request', async () => {
+      const keys = await serveBroken({ status: 200, type: 'application/json', body: JSON.stringify({ keys: [signingKey.jwk] }), cache: 'max-age=0' });
+      const verify = createIdTokenVerifier({ projectId: PROJECT, jwksUrl: keys.url, now: () => NOW_MS });
+      for (let i = 0; i < 3; i++) await expect(verify(signed(claims()))).resolves.toBe('uid-alice');
+      expect(keys.fetches()).toBe(1);
+    });
+
     it('refuses every token when the key set cannot be fetched', async () => {
       const verify = createIdTokenVerifier({ projectId: PROJECT, jwksUrl: 'http://127.0.0.1:9/keys', now: () => NOW_MS });
       await expect(verify(signed(claims()))).rejects.toThrow(/could not be fetched/);

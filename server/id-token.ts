@@ -19,7 +19,12 @@ export const CLOCK_SKEW_SECONDS = 60;
 const DEFAULT_KEY_CACHE_MS = 60 * 60 * 1000;
 /** An unknown key id refetches the set at most this often, so forged ids cannot flood the issuer. */
 const REFETCH_MIN_INTERVAL_MS = 60 * 1000;
-const FETCH_TIMEOUT_MS = 10_000;
+/** The longest a request waits for the key set; one fetch in flight is shared by all requests. */
+export const KEY_FETCH_TIMEOUT_MS = 5_000;
+/** A failed fetch is the answer for this long, so a broken or hung issuer is not asked per request. */
+export const KEY_FAILURE_CACHE_MS = 5_000;
+/** A key set is kept at least this long whatever its max-age says (0 would mean a fetch per request). */
+const MIN_KEY_CACHE_MS = 60 * 1000;
 
 export class IdTokenError extends Error {
   override readonly name = 'IdTokenError';
@@ -41,6 +46,8 @@ export interface IdTokenVerifierOptions {
   /** Milliseconds since the epoch. */
   now?: () => number;
   fetch?: typeof fetch;
+  /** Bound on one fetch of the key set, body included (default KEY_FETCH_TIMEOUT_MS). */
+  fetchTimeoutMs?: number;
 }
 
 const SEGMENT = /^[A-Za-z0-9_-]*$/;
@@ -65,15 +72,19 @@ function numericClaim(payload: Record<string, unknown>, name: string): number {
   return value;
 }
 
-/** Holds the key set, refreshed when its cache lifetime ends or an unknown key id shows up. */
+/**
+ * Holds the key set, refreshed when its cache lifetime ends or an unknown key id shows up. All
+ * requests share one fetch in flight, and a failed fetch is kept as the answer for a few seconds.
+ */
 class KeySet {
   private keys = new Map<string, KeyObject>();
   private expiresAt = 0;
   private lastFetch = Number.NEGATIVE_INFINITY;
   private pending: Promise<void> | null = null;
+  private failure: { error: IdTokenError; until: number } | null = null;
 
   constructor(
-    private readonly source: { url: string; fetch: typeof fetch } | { fixed: JsonWebKeySet },
+    private readonly source: { url: string; fetch: typeof fetch; timeoutMs: number } | { fixed: JsonWebKeySet },
     private readonly now: () => number,
   ) {
     if ('fixed' in source) this.load(source.fixed);
@@ -83,7 +94,10 @@ class KeySet {
     if ('url' in this.source) {
       const stale = this.now() >= this.expiresAt;
       const unknown = !this.keys.has(kid) && this.now() - this.lastFetch >= REFETCH_MIN_INTERVAL_MS;
-      if (stale || unknown) await (this.pending ??= this.refresh().finally(() => (this.pending = null)));
+      if (stale || unknown) {
+        if (this.failure && this.now() < this.failure.until) throw this.failure.error;
+        await (this.pending ??= this.refresh().finally(() => (this.pending = null)));
+      }
     }
     const key = this.keys.get(kid);
     if (!key) throw new IdTokenError('The ID token is signed with an unknown key');
@@ -91,18 +105,38 @@ class KeySet {
   }
 
   private async refresh(): Promise<void> {
+    try {
+      await this.fetchKeys();
+      this.failure = null;
+    } catch (error) {
+      const failure = error instanceof IdTokenError ? error : new IdTokenError(`The ID token keys could not be fetched: ${String(error)}`);
+      this.failure = { error: failure, until: this.now() + KEY_FAILURE_CACHE_MS };
+      throw failure;
+    }
+  }
+
+  private async fetchKeys(): Promise<void> {
     if (!('url' in this.source)) return;
     this.lastFetch = this.now();
-    let response: Response;
+    const fail = (why: string) => new IdTokenError(`The ID token keys could not be fetched: ${why}`);
+    let set: JsonWebKeySet;
+    let cacheControl: string;
     try {
-      response = await this.source.fetch(this.source.url, { signal: AbortSignal.timeout(FETCH_TIMEOUT_MS) });
+      // The signal bounds the body as well as the answer's head.
+      const response = await this.source.fetch(this.source.url, { signal: AbortSignal.timeout(this.source.timeoutMs) });
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => undefined);
+        throw fail(`HTTP ${response.status}`);
+      }
+      cacheControl = response.headers.get('cache-control') ?? '';
+      set = (await response.json()) as JsonWebKeySet;
     } catch (error) {
-      throw new IdTokenError(`The ID token keys could not be fetched: ${error instanceof Error ? error.message : String(error)}`);
+      if (error instanceof IdTokenError) throw error;
+      throw fail(error instanceof SyntaxError ? 'the answer is not JSON' : error instanceof Error ? error.message : String(error));
     }
-    if (!response.ok) throw new IdTokenError(`The ID token keys could not be fetched: HTTP ${response.status}`);
-    this.load((await response.json()) as JsonWebKeySet);
-    const maxAge = /max-age=(\d+)/.exec(response.headers.get('cache-control') ?? '');
-    this.expiresAt = this.now() + (maxAge ? Number(maxAge[1]) * 1000 : DEFAULT_KEY_CACHE_MS);
+    this.load(set);
+    const maxAge = /max-age=(\d+)/.exec(cacheControl);
+    this.expiresAt = this.now() + (maxAge ? Math.max(Number(maxAge[1]) * 1000, MIN_KEY_CACHE_MS) : DEFAULT_KEY_CACHE_MS);
   }
 
   private load(set: JsonWebKeySet): void {
@@ -121,7 +155,13 @@ export function createIdTokenVerifier(options: IdTokenVerifierOptions): IdTokenV
   const now = options.now ?? Date.now;
   const issuer = `https://securetoken.google.com/${options.projectId}`;
   const keys = new KeySet(
-    options.jwks ? { fixed: options.jwks } : { url: options.jwksUrl ?? GOOGLE_ID_TOKEN_JWKS_URL, fetch: options.fetch ?? fetch },
+    options.jwks
+      ? { fixed: options.jwks }
+      : {
+          url: options.jwksUrl ?? GOOGLE_ID_TOKEN_JWKS_URL,
+          fetch: options.fetch ?? fetch,
+          timeoutMs: options.fetchTimeoutMs ?? KEY_FETCH_TIMEOUT_MS,
+        },
     now,
   );
 

@@ -127,7 +127,20 @@ describe('readServerEnv', () => {
     await expect(readServerEnv(env, repo).verifyIdToken!(token)).rejects.toThrow(/Auth Emulator/);
   });
 
+  it('answers DNS for the connectivity hosts through the system, or for DNS_ALLOW through DNS_UPSTREAM', () => {
+    devFile('VITE_APP_TOKEN=a\nVITE_PYQ_TOKEN=p\nVITE_CONNECTIVITY_HOST=check.atlas.test\nVITE_SYNC_CONNECTIVITY_HOST=sync.atlas.test\n');
+    expect(readServerEnv({}, repo).dns).toEqual({ upstream: undefined, allow: ['check.atlas.test', 'sync.atlas.test'] });
+    expect(readServerEnv({ DNS_UPSTREAM: '127.0.0.1:5353, [::1]:53, 10.0.0.2', DNS_ALLOW: 'a.test,b.test' }, repo).dns).toEqual({
+      upstream: ['127.0.0.1:5353', '[::1]:53', '10.0.0.2'],
+      allow: ['a.test', 'b.test'],
+    });
+  });
+
   it.each([
+    ['DNS_UPSTREAM', { DNS_UPSTREAM: 'dns.example.test' }, /DNS_UPSTREAM must list DNS servers/],
+    ['DNS_UPSTREAM', { DNS_UPSTREAM: '127.0.0.1:99999' }, /DNS_UPSTREAM must list DNS servers/],
+    ['DNS_UPSTREAM', { DNS_UPSTREAM: '300.0.0.1' }, /DNS_UPSTREAM must list DNS servers/],
+    ['DNS_ALLOW', { DNS_ALLOW: 'a b' }, /DNS_ALLOW must list host names/],
     ['ID_TOKEN_JWKS_URL', { ID_TOKEN_JWKS_URL: 'file:///etc/keys.json' }, /ID_TOKEN_JWKS_URL must be an http or https address/],
     ['PORT', { PORT: 'http' }, /PORT must be a port number/],
     ['PORT', { PORT: '70000' }, /PORT must be a port number/],

@@ -16,6 +16,11 @@ import { createIdTokenVerifier, GOOGLE_ID_TOKEN_JWKS_URL } from './id-token';
  * against the key set at ID_TOKEN_JWKS_URL (Google's published keys by default);
  * REQUIRE_ID_TOKEN=1 refuses requests without one, and ID_TOKEN_EMULATOR=1 also accepts the
  * Auth Emulator's unsigned tokens (development and tests only).
+ *
+ * /dns-query answers localhost names and DNS_ALLOW (comma-separated host names; by default the
+ * app's two connectivity hosts, VITE_CONNECTIVITY_HOST and VITE_SYNC_CONNECTIVITY_HOST, from the
+ * environment or `.env.development`), through DNS_UPSTREAM (comma-separated `IP` or `IP:PORT`
+ * servers) or else the system's resolver.
  */
 
 export class ServerEnvError extends Error {
@@ -83,7 +88,42 @@ export function readServerEnv(env: Env, repoRoot: string): StartOptions {
     corsOrigins: cors === undefined ? undefined : parseCorsOrigins(cors),
     verifyIdToken,
     requireIdToken,
+    dns: { upstream: dnsUpstream(env.DNS_UPSTREAM), allow: dnsAllow(env, devFile) },
   };
+}
+
+const HOST_NAME = /^(?=.{1,253}$)[a-z0-9_]([a-z0-9_-]{0,61}[a-z0-9_])?(\.[a-z0-9_]([a-z0-9_-]{0,61}[a-z0-9_])?)*\.?$/i;
+const IPV4 = /^(25[0-5]|2[0-4]\d|1?\d?\d)(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/;
+
+function list(text: string | undefined): string[] {
+  return (text ?? '').split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+}
+
+/** DNS_UPSTREAM as the resolver takes it: `IP`, `IP:PORT` or `[IPv6]:PORT`. */
+function dnsUpstream(text: string | undefined): string[] | undefined {
+  const servers = list(text);
+  for (const server of servers) {
+    const m = /^(?:\[([0-9a-f:]+)\]|([0-9.]+))(?::(\d{1,5}))?$/i.exec(server) ?? /^([0-9a-f:]+)$/i.exec(server);
+    const port = m?.[3] === undefined ? 53 : Number(m[3]);
+    const ok = m !== null && (m[2] === undefined || IPV4.test(m[2])) && port >= 1 && port <= 65535;
+    if (!ok) throw new ServerEnvError(`DNS_UPSTREAM must list DNS servers as IP or IP:PORT, not "${server}"`);
+  }
+  return servers.length > 0 ? servers : undefined;
+}
+
+function dnsAllow(env: Env, devFile: Env): string[] {
+  const configured = nonEmpty(env.DNS_ALLOW);
+  const names =
+    configured !== undefined
+      ? list(configured)
+      : [
+          nonEmpty(env.VITE_CONNECTIVITY_HOST) ?? nonEmpty(devFile.VITE_CONNECTIVITY_HOST),
+          nonEmpty(env.VITE_SYNC_CONNECTIVITY_HOST) ?? nonEmpty(devFile.VITE_SYNC_CONNECTIVITY_HOST),
+        ].filter((name): name is string => name !== undefined);
+  for (const name of names) {
+    if (!HOST_NAME.test(name)) throw new ServerEnvError(`DNS_ALLOW must list host names, not "${name}"`);
+  }
+  return names;
 }
 
 function flag(value: string | undefined): boolean {

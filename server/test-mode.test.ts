@@ -142,6 +142,17 @@ describe('test-mode request records', () => {
     const [dns] = await recorded(server, '/dns-query');
     expect(dns).toMatchObject({ method: 'GET', query: { name: 'localhost', type: 'A' }, body: null });
 
+    // A credential in a body or query under any credential-like name is masked in the record.
+    await fetch(server.at('/add_user.php?api_key=query-secret'), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-APP-TOKEN': TEST_APP_TOKEN },
+      body: JSON.stringify({ uid: 'r2', name: 'N', email: 'e@example.test', idToken: 'body-secret', nested: [{ password: 'pw-secret' }] }),
+    });
+    const masked = (await recorded(server, '/add_user.php')).at(-1);
+    expect(masked).toMatchObject({ query: { api_key: '***' }, body: { uid: 'r2', idToken: '***', nested: [{ password: '***' }] } });
+    const all = JSON.stringify(await (await fetch(server.at('/__test__/requests'))).json());
+    for (const secret of ['query-secret', 'body-secret', 'pw-secret']) expect(all).not.toContain(secret);
+
     expect((await fetch(server.at('/__test__/requests'), { method: 'DELETE' })).status).toBe(200);
     expect(await recorded(server, '/add_user.php')).toEqual([]);
   });

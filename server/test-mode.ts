@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from './http-error';
+import { maskSecrets } from './request-log';
 import type { LogSink } from './request-log';
 import type { RouteTable } from './route-table';
 import { readObject, readOptionalBoolean, readOptionalInteger, readQueryParam, readString } from './validate';
@@ -147,7 +148,7 @@ export function registerTestMode(app: FastifyInstance, table: RouteTable, log: L
     const record: Recorded = {
       method: request.method,
       path,
-      query: { ...(request.query as Record<string, unknown>) },
+      query: maskSecrets(request.query ?? {}) as Record<string, unknown>,
       headers: Object.keys(request.headers).sort(),
       body: null,
       pattern: request.routeOptions.url ?? null,
@@ -170,7 +171,8 @@ export function registerTestMode(app: FastifyInstance, table: RouteTable, log: L
   app.addHook('preValidation', async (request, reply) => {
     const record = byRequest.get(request);
     if (!record) return;
-    record.body = request.body ?? null;
+    // Bodies are shown to tests over HTTP: a credential in one is masked like a header value.
+    record.body = maskSecrets(request.body ?? null);
 
     const hit = faultFor(record.path, record.pattern);
     if (!hit) {

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterEach } from 'vitest';
 import { startServer } from './app';
 import type { RunningServer, ServerOptions } from './app';
 
@@ -49,5 +50,18 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
       await server.close();
       if (ownsDir) rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/** startTestServer for a test file: every server it starts is stopped after the test that started it. */
+export function serversStoppedAfterEach(): (overrides?: Partial<ServerOptions>) => Promise<TestServer> {
+  const started: TestServer[] = [];
+  afterEach(async () => {
+    await Promise.all(started.splice(0).map((s) => s.stop()));
+  });
+  return async (overrides) => {
+    const server = await startTestServer(overrides);
+    started.push(server);
+    return server;
   };
 }

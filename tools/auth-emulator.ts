@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import { realpathSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -23,12 +24,13 @@ export interface AuthEmulatorOptions {
 }
 
 const FIREBASE_BIN = fileURLToPath(new URL('../node_modules/.bin/firebase', import.meta.url));
+const WATCHDOG = new URL('./parent-watchdog.mjs', import.meta.url).href;
 const HOST = '127.0.0.1';
 const STOP_GRACE_MS = 10_000;
 const OUTPUT_TAIL_LINES = 40;
 
 /** Binds `port` (0: any) for a moment and returns it; fails when it is taken. */
-function claimPort(port = 0): Promise<number> {
+export function claimPort(port = 0): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
@@ -120,11 +122,13 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
   delete env.GOOGLE_APPLICATION_CREDENTIALS;
   delete env.FIREBASE_TOKEN;
 
-  const child = spawn(FIREBASE_BIN, ['emulators:start', '--only', 'auth', '--project', projectId], {
+  // Run by this Node with the watchdog, its stdin a pipe from here: should this process die
+  // without stopping it (SIGKILL), the pipe closes and the emulator ends itself.
+  const child = spawn(process.execPath, ['--import', WATCHDOG, realpathSync(FIREBASE_BIN), 'emulators:start', '--only', 'auth', '--project', projectId], {
     cwd: dir,
     env,
     detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
   const output: string[] = [];
   let readyLine = false;

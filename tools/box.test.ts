@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ENCRYPTION_KEY_ERROR } from '../src/store';
@@ -185,8 +186,78 @@ describe('box inspector', BOUND, () => {
       expect(r.code).toBe(1);
       expect(r.stderr).toMatch(message);
       expect(await readFile(file('b.box'))).toEqual(before);
+      // Nothing was created either: a refused put into a box that did not exist leaves no file.
+      expect((await readdir(dir)).filter((n) => !n.startsWith('input-') && n !== 'bad.json')).toEqual(['b.box']);
       expect(parsed(await ok('dump', dir, 'b'))).toEqual([{ key: 'keep', value: 1 }]);
       await noLocks();
+    });
+  });
+
+  describe('never writes from a read-only command', () => {
+    const torn = async (): Promise<Buffer> => {
+      await ok('put', dir, 'b', '--json', await input([['a', 1]]));
+      return Buffer.concat([await readFile(file('b.box')), Buffer.from([200, 0, 0, 0, 1, 1])]);
+    };
+    it.each<[string, () => Promise<Buffer>, RegExp]>([
+      ['a random 1 KiB file', async () => randomBytes(1024), /does not read cleanly/],
+      ['a random 1 MiB file', async () => randomBytes(1 << 20), /does not read cleanly/],
+      ['frames and a torn last frame', torn, /does not read cleanly to the end/],
+    ])('refuses %s, changing nothing', async (_label, make, message) => {
+      const bytes = await make();
+      await writeFile(file('b.box'), bytes);
+      for (const command of ['dump', 'stat']) {
+        const r = await box(command, dir, 'b');
+        expect(r.code).toBe(1);
+        expect(r.stdout).toBe('');
+        expect(r.stderr).toMatch(message);
+        expect(Buffer.compare(await readFile(file('b.box')), bytes)).toBe(0);
+        expect(await readdir(dir)).toEqual(expect.not.arrayContaining([expect.stringMatching(/damaged|\.lock$/)]));
+      }
+    });
+
+    it('refuses a box with a leftover compaction file, which opening would remove', async () => {
+      await ok('put', dir, 'b', '--json', await input([['a', 1]]));
+      await writeFile(file('b.boxc'), Buffer.from([1, 2, 3]));
+      const r = await box('dump', dir, 'b');
+      expect(r.code).toBe(1);
+      expect(r.stderr).toMatch(/unfinished compaction/);
+      expect(await readFile(file('b.boxc'))).toEqual(Buffer.from([1, 2, 3]));
+    });
+  });
+
+  describe('refuses a box file that is a symbolic link, whatever the command', () => {
+    let outside: string;
+    let original: Buffer;
+    beforeEach(async () => {
+      outside = await mkdtemp(join(tmpdir(), 'box-outside-'));
+      await ok('put', outside, 'x', '--json', await input([['a', 1]]));
+      original = Buffer.concat([await readFile(join(outside, 'x.box')), Buffer.from([9, 9])]);
+      await writeFile(join(outside, 'x.box'), original);
+    });
+    afterEach(async () => {
+      await rm(outside, { recursive: true, force: true });
+    });
+
+    it.each([
+      ['dump'],
+      ['stat'],
+      ['put', '--json', 'INPUT'],
+      ['delete', '"a"'],
+      ['compact'],
+      ['clear'],
+    ])('%s, for the data and the lock file', async (command, ...rest) => {
+      for (const link of ['x.box', 'x.lock']) {
+        // With the lock file linked, a clean data file of its own sits in DIR.
+        if (link === 'x.lock') await writeFile(file('x.box'), original.subarray(0, original.length - 2));
+        await symlink(join(outside, 'x.box'), file(link));
+        const args = await Promise.all(rest.map(async (a) => (a === 'INPUT' ? input([['b', 2]]) : a)));
+        const r = await box(command, dir, 'x', ...args);
+        expect(r.code).toBe(1);
+        expect(r.stderr).toMatch(/symbolic link/);
+        expect(Buffer.compare(await readFile(join(outside, 'x.box')), original)).toBe(0);
+        await rm(file('x.box'), { force: true });
+        await rm(file('x.lock'), { force: true });
+      }
     });
   });
 });

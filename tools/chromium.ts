@@ -17,7 +17,11 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
 }
 
-/** Flags that keep Chromium from reaching out to the network on its own. */
+/**
+ * Flags that keep Chromium on this machine: no background traffic of its own, every host name but
+ * the loopback ones resolves to nothing (so no DNS query leaves), and whatever is not loopback goes
+ * to a proxy address where nothing listens (so not even an address typed as digits is reached).
+ */
 export function chromiumArgs(): string[] {
   return [
     '--disable-gpu',
@@ -26,5 +30,12 @@ export function chromiumArgs(): string[] {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    '--disable-domain-reliability',
+    '--disable-client-side-phishing-detection',
+    '--disable-default-apps',
+    '--disable-features=OptimizationHints,MediaRouter,Translate,AutofillServerCommunication,CertificateTransparencyComponentUpdater',
+    '--no-pings',
+    '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1',
+    '--proxy-server=http://127.0.0.1:9',
   ];
 }

@@ -3,15 +3,23 @@
  * runs the reference server (serving dist/) and the Firebase Auth Emulator.
  * `npm run dev` (`--dev`): the same back ends without a build, plus the Vite dev server.
  *
- * Every child runs in its own process group and is stopped by its pid: on Ctrl-C/SIGTERM, or
- * as soon as one of them dies on its own, all are stopped and waited for, so nothing is left
- * running. The exit status is 0 after a requested stop and non-zero when a child failed.
+ * With STATIC_DIR set, that directory is served as it is and nothing is built.
+ *
+ * Every child runs in its own process group and is stopped by its pid: on Ctrl-C, SIGTERM or
+ * SIGHUP (the terminal closed), or as soon as one of them dies on its own, all are stopped and
+ * waited for, so nothing is left running. Should this process die without that (SIGKILL), each
+ * child still ends: its stdin is a pipe from here, which only this process's end closes, and a
+ * watchdog loaded into it (parent-watchdog.mjs) stops it then. This process in turn stops when
+ * whatever ran it is gone: `npm start` runs it through tsx, so SIGTERM to npm alone ends npm and
+ * leaves tsx and this script behind unless they notice. The exit status is 0 after a requested
+ * stop and non-zero when a child failed.
  */
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { readEnvFile } from '../server/env-file';
 import { ServerEnvError } from '../server/server-env';
 import { startAuthEmulator } from './auth-emulator';
@@ -20,6 +28,7 @@ import { stackEnv } from './start-env';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const viteBin = join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js');
+const WATCHDOG = pathToFileURL(join(repoRoot, 'tools', 'parent-watchdog.mjs')).href;
 const STOP_GRACE_MS = 10_000;
 const READY_TIMEOUT_MS = 60_000;
 /** The emulator offers no exit event: it is probed, and counted dead after this many misses. */
@@ -41,12 +50,13 @@ let emulatorProbe: ReturnType<typeof setInterval> | null = null;
 let stopping: Promise<never> | null = null;
 
 function run(name: string, args: string[], env: Record<string, string>, pipeStdout = false): Child {
-  const child = spawn(process.execPath, args, {
+  const child = spawn(process.execPath, ['--import', WATCHDOG, ...args], {
     cwd: repoRoot,
     env: { ...process.env, ...env },
     // Own group: the terminal's Ctrl-C reaches only us, and we stop the children in order.
     detached: true,
-    stdio: ['ignore', pipeStdout ? 'pipe' : 'inherit', 'inherit'],
+    // stdin: the pipe the child's watchdog watches; it is never written to.
+    stdio: ['pipe', pipeStdout ? 'pipe' : 'inherit', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => {
     child.once('exit', () => resolve());
@@ -124,6 +134,33 @@ function superviseEmulator(running: AuthEmulator): void {
   emulatorProbe.unref();
 }
 
+/** The parent of `pid` (from /proc, where there is one); null when it cannot be told. */
+function parentOf(pid: number): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Calls `onGone` once the parent or the parent's parent of this process has ended (a process
+ * whose parent ends is handed to another, so its parent changes). Two levels: npm runs this
+ * script through tsx.
+ */
+function watchLineage(onGone: () => void): void {
+  const parent = process.ppid;
+  const grandparent = parentOf(parent);
+  const timer = setInterval(() => {
+    if (process.ppid !== parent || (grandparent !== null && parentOf(parent) !== grandparent)) {
+      clearInterval(timer);
+      onGone();
+    }
+  }, 500);
+  timer.unref();
+}
+
 /** Resolves with the server's address from its ready line; forwards all its output. */
 function serverReady(child: Child): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -169,10 +206,13 @@ async function main(): Promise<void> {
 
   process.on('SIGINT', () => void shutdown(0));
   process.on('SIGTERM', () => void shutdown(0));
+  process.on('SIGHUP', () => void shutdown(0));
+  watchLineage(() => void shutdown(0, 'The process that started this one has ended; stopping.'));
   // Last resort if this process dies without running shutdown: take the children with it.
   process.on('exit', () => children.forEach((c) => killGroup(c.process, 'SIGKILL')));
 
-  if (!dev) {
+  const staticDir = process.env.STATIC_DIR?.trim() || null;
+  if (!dev && !staticDir) {
     console.log('Building the app (vite build --mode development)…');
     const build = run('vite build', [viteBin, 'build', '--mode', 'development'], stack.viteEnv);
     await build.exited;
@@ -187,7 +227,7 @@ async function main(): Promise<void> {
     {
       ...stack.serverEnv,
       DATA_DIR: process.env.DATA_DIR ?? join(repoRoot, '.data', 'server'),
-      ...(dev ? {} : { STATIC_DIR: join(repoRoot, 'dist') }),
+      ...(dev ? {} : { STATIC_DIR: staticDir ?? join(repoRoot, 'dist') }),
     },
     true,
   );

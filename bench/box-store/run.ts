@@ -30,7 +30,20 @@ const storeRows = {
   [CASES.storePut]: 'store: one put (until written)',
   [CASES.storePutAll]: 'store: one put-all of 1,000 records',
   [CASES.storeCompact]: 'store: compact 7,500 frames, 2,500 dead',
+  [CASES.storeOpenCrafted]: 'store: open a crafted file of the same size',
+  [CASES.storeOpenCraftedTail]: 'store: open the box with a crafted 64 KiB tail',
 };
+
+/** Opening crafted bytes against opening the clean box of the same size, in the same run. */
+function craftedGoals(side: string, s: SideResult['samples']): Goal[] {
+  return [
+    [CASES.storeOpenCrafted, 'a crafted file'],
+    [CASES.storeOpenCraftedTail, 'a box with a crafted tail'],
+  ].map(([id, what]) => {
+    const ratio = ratioOf(s, id, CASES.storeOpen);
+    return { label: `${side}: opening ${what} at most 3x opening the clean box (crafted/clean)`, ratio, holds: ratio <= 3, rule: '<= 3' };
+  });
+}
 
 function browserRows(): Record<string, string> {
   return {
@@ -77,6 +90,7 @@ function browserReport(side: SideResult): { lines: string[]; goals: Goal[] } {
     goals: [
       { label: 'Chromium: opening at least 2x faster than IndexedDB getAll (getAll/open)', ratio: read, holds: read >= 2, rule: '>= 2' },
       { label: 'Chromium: one put no slower than an IndexedDB put (IndexedDB put/store put)', ratio: put, holds: put >= 1, rule: '>= 1' },
+      ...craftedGoals('Chromium', s),
     ],
   };
 }
@@ -100,6 +114,7 @@ function nodeReport(side: SideResult): { lines: string[]; goals: Goal[] } {
     ],
     goals: [
       { label: 'Node: opening at most 1.5x the SQLite read (open/SELECT)', ratio: open, holds: open <= 1.5, rule: '<= 1.5' },
+      ...craftedGoals('Node', s),
     ],
   };
 }

@@ -13,6 +13,7 @@ import type { QuestionRecord } from './records';
 import { BoxCipher, BoxStore, DATA_FILE_EXTENSION } from '../../src/store';
 import { PYQModel } from '../../src/pyq/pyq-model';
 import { PYQModelAdapter } from '../../src/pyq/pyq-model-adapter';
+import { TORN_TAIL_LIMIT } from '../../src/store/frames';
 import { check, timed } from './bench-core';
 import { BASE_RECORDS, BATCH_RECORDS, CASES, OVERWRITTEN_RECORDS } from './workload';
 
@@ -41,6 +42,31 @@ function pairs(records: readonly QuestionRecord[]): [string, PYQModel][] {
 }
 
 const never = (): boolean => false;
+
+/**
+ * `size` bytes from `from` on made to cost a naive tail scan the most: the length field at `from`
+ * is garbage (so the scan stops there), and every eighth byte after it starts a length field that
+ * reaches exactly to the end, followed by a valid key kind, so each is a candidate frame whose
+ * checksum covers the rest of the file.
+ */
+function craftedTail(into: Uint8Array, from: number): Uint8Array {
+  const dv = new DataView(into.buffer, into.byteOffset, into.byteLength);
+  into.fill(0, from);
+  dv.setUint32(from, 3, true);
+  for (let q = from + 8; q + 10 <= into.length; q += 8) {
+    dv.setUint32(q, into.length - q, true);
+    into[q + 4] = 1;
+  }
+  return into;
+}
+
+/** Where the last frame that ends at or before `limit` ends. */
+function frameBoundaryBefore(bytes: Uint8Array, limit: number): number {
+  const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let at = 0;
+  while (at + 4 <= bytes.length && at + dv.getUint32(at, true) <= limit) at += dv.getUint32(at, true);
+  return at;
+}
 
 function sameRecord(model: PYQModel | undefined, r: QuestionRecord): boolean {
   return (
@@ -87,6 +113,25 @@ export async function prepareStoreBench(opts: StoreBenchOptions): Promise<StoreB
     await box.close();
   }
   const deadBytes = await fs.readFile(dataFile('bench_dead'));
+
+  const crafted = craftedTail(new Uint8Array(openBytes.length), 0);
+  const cleanPart = frameBoundaryBefore(openBytes, openBytes.length - TORN_TAIL_LIMIT);
+  const craftedTailBytes = new Uint8Array(cleanPart + TORN_TAIL_LIMIT);
+  craftedTailBytes.set(openBytes.subarray(0, cleanPart));
+  craftedTail(craftedTailBytes, cleanPart);
+  const recordsBeforeTail = await (async () => {
+    await fs.writeFile(dataFile('bench_count'), openBytes.subarray(0, cleanPart));
+    const box = await open(freshStore(), 'bench_count');
+    const n = box.length;
+    await box.close();
+    return n;
+  })();
+  /** Removes the copies a damaged opening keeps, so the rounds do not fill the directory. */
+  const dropCopies = async (name: string): Promise<number> => {
+    const copies = (await fs.list(home)).filter((n) => n.startsWith(`${name}${DATA_FILE_EXTENSION}.damaged-`));
+    for (const copy of copies) await fs.delete(fs.join(home, copy));
+    return copies.length;
+  };
 
   const sizes: FileSizes = {
     'box of 5,000 records': openBytes.length,
@@ -158,6 +203,32 @@ export async function prepareStoreBench(opts: StoreBenchOptions): Promise<StoreB
           await reopened.close();
         }
         sizes['the same box after compaction'] = await sizeOf('bench_compact');
+        return ms;
+      },
+    },
+    {
+      id: CASES.storeOpenCrafted,
+      async once() {
+        await fs.writeFile(dataFile('bench_crafted'), crafted);
+        const store = freshStore();
+        const [box, ms] = await timed(() => open(store, 'bench_crafted'));
+        check(box.length === 0, 'the crafted file opens empty');
+        await box.close();
+        check((await dropCopies('bench_crafted')) === 1, 'the crafted file was kept aside, not cut');
+        sizes['crafted file'] = crafted.length;
+        return ms;
+      },
+    },
+    {
+      id: CASES.storeOpenCraftedTail,
+      async once() {
+        await fs.writeFile(dataFile('bench_crafted_tail'), craftedTailBytes);
+        const store = freshStore();
+        const [box, ms] = await timed(() => open(store, 'bench_crafted_tail'));
+        check(box.length === recordsBeforeTail, 'the frames before the crafted tail are kept');
+        await box.close();
+        check((await sizeOf('bench_crafted_tail')) === cleanPart, 'the crafted tail was cut as a torn write');
+        sizes['clean frames and a crafted 64 KiB tail'] = craftedTailBytes.length;
         return ms;
       },
     },

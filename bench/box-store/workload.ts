@@ -51,6 +51,10 @@ export const CASES = {
   storePut: 'store.put',
   storePutAll: 'store.putAll',
   storeCompact: 'store.compact',
+  /** Opening a file of the clean box's size crafted so that every eighth offset looks like a frame. */
+  storeOpenCrafted: 'store.openCrafted',
+  /** The clean box with its last 64 KiB replaced by such a crafted tail. */
+  storeOpenCraftedTail: 'store.openCraftedTail',
   peerRead: 'peer.read',
   /** The read plus opening the peer's connection: shown for context, not used by any goal. */
   peerConnectRead: 'peer.connectRead',

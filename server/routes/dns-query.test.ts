@@ -1,34 +1,46 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLoopbackDns } from '../../src/platform/node/loopback-dns';
+import type { LoopbackDns } from '../../src/platform/node/loopback-dns';
 import { startTestServer } from '../test-server';
 import type { TestServer } from '../test-server';
 import type { DnsJsonResponse } from './dns-query';
 
+// Names are resolved by a DNS responder of this test on 127.0.0.1: nothing leaves the machine.
 describe('GET /dns-query', () => {
+  let dns: LoopbackDns;
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer();
+    dns = await startLoopbackDns({ 'localhost': ['127.0.0.1'], 'check.atlas.test': ['192.0.2.7'] });
+    server = await startTestServer({ dns: { upstream: [dns.server], allow: ['check.atlas.test', 'gone.atlas.test'] } });
   });
-  afterAll(() => server.stop());
+  afterAll(async () => {
+    await server.stop();
+    await dns.stop();
+  });
 
   const query = (search: string) => fetch(server.at(`/dns-query?${search}`), { headers: { Accept: 'application/dns-json' } });
 
-  it.each(['name=localhost&type=A', 'name=localhost&type=1', 'name=localhost', 'name=localhost.&type=a'])(
-    'answers %s with the A records of the local resolver',
-    async (search) => {
-      const response = await query(search);
-      expect(response.status).toBe(200);
-      const body = (await response.json()) as DnsJsonResponse;
-      expect(body.Status).toBe(0);
-      expect(body.Answer).toContainEqual({ name: new URLSearchParams(search).get('name'), type: 1, TTL: 60, data: '127.0.0.1' });
-    },
-  );
+  it.each([
+    ['name=localhost&type=A', '127.0.0.1'],
+    ['name=localhost&type=1', '127.0.0.1'],
+    ['name=localhost', '127.0.0.1'],
+    ['name=localhost.&type=a', '127.0.0.1'],
+    ['name=Check.Atlas.Test', '192.0.2.7'],
+  ])('answers %s with the A records of the upstream resolver', async (search, address) => {
+    const response = await query(search);
+    expect(response.status).toBe(200);
+    const body = (await response.json()) as DnsJsonResponse;
+    expect(body.Status).toBe(0);
+    expect(body.Answer).toEqual([{ name: new URLSearchParams(search).get('name'), type: 1, TTL: 60, data: address }]);
+  });
 
-  it('answers an unresolvable name with NXDOMAIN and no answer', async () => {
-    const response = await query('name=no-such-host.invalid&type=A');
+  it('answers an allowed name the upstream does not know with NXDOMAIN and no answer', async () => {
+    const response = await query('name=gone.atlas.test&type=A');
     expect(response.status).toBe(200);
     const body = (await response.json()) as DnsJsonResponse;
     expect(body.Status).toBe(3);
     expect(body.Answer).toBeUndefined();
+    expect(dns.asked).toContain('gone.atlas.test');
   });
 
   it.each([
@@ -39,9 +51,24 @@ describe('GET /dns-query', () => {
     ['a label over 63 characters', `name=${'a'.repeat(64)}.test`],
     ['a repeated name', 'name=localhost&name=example.test'],
     ['type AAAA', 'name=localhost&type=AAAA'],
-  ])('refuses %s with a JSON 400', async (_label, search) => {
+    ['a name off the allow-list', 'name=example.test'],
+    ['a name that only ends like an allowed one', 'name=evil-check.atlas.test'],
+  ])('refuses %s with a JSON 400, asking no resolver', async (_label, search) => {
+    const before = dns.asked.length;
     const response = await query(search);
     expect(response.status).toBe(400);
     expect(await response.json()).toEqual({ error: expect.any(String) });
+    expect(dns.asked.length).toBe(before);
+  });
+
+  it('uses the system resolver without an upstream: localhost from the hosts file', async () => {
+    const system = await startTestServer();
+    try {
+      const body = (await (await fetch(system.at('/dns-query?name=localhost'))).json()) as DnsJsonResponse;
+      expect(body.Answer).toContainEqual({ name: 'localhost', type: 1, TTL: 60, data: '127.0.0.1' });
+      expect((await fetch(system.at('/dns-query?name=example.test'))).status).toBe(400);
+    } finally {
+      await system.stop();
+    }
   });
 });

@@ -1,13 +1,49 @@
-import { lookup } from 'node:dns/promises';
+import { lookup, Resolver } from 'node:dns/promises';
 import { HttpError } from '../http-error';
 import { readQueryParam } from '../validate';
 import type { ApiRoute } from './route';
 
 /**
- * DNS-over-HTTPS in the JSON form, answered with this machine's own resolver, so the web
- * app's connectivity checks work in development without a public resolver. Only A records
- * are served; that is all the checks ask for.
+ * DNS-over-HTTPS in the JSON form, answered with this machine's own resolver (or configured
+ * upstream servers), so the web app's connectivity checks work in development without a public
+ * resolver. Only A records are served, and only for the names of an allow-list (the app's
+ * connectivity hosts and localhost names): it is no open resolver that anyone could use to
+ * query the world through this server.
  */
+
+/** The names answered whatever the allow-list says: RFC 6761 loopback names. */
+const LOCALHOST = /^(.+\.)?localhost$/;
+
+export interface DnsOptions {
+  /** DNS servers (`IP` or `IP:PORT`) asked instead of the system's resolver. */
+  upstream?: readonly string[];
+  /** Host names answered besides localhost names; any other is refused with 400. */
+  allow?: readonly string[];
+}
+
+export interface DnsService {
+  allows(name: string): boolean;
+  /** The name's IPv4 addresses; rejects with the resolver's error (its code says why). */
+  lookup4(name: string): Promise<string[]>;
+}
+
+const canonical = (name: string): string => name.toLowerCase().replace(/\.$/, '');
+
+export function createDnsService(options: DnsOptions = {}): DnsService {
+  const allowed = new Set((options.allow ?? []).map(canonical));
+  let resolver: Resolver | null = null;
+  if (options.upstream && options.upstream.length > 0) {
+    resolver = new Resolver({ timeout: 2_000, tries: 2 });
+    resolver.setServers([...options.upstream]);
+  }
+  return {
+    allows: (name) => LOCALHOST.test(canonical(name)) || allowed.has(canonical(name)),
+    async lookup4(name) {
+      if (resolver) return resolver.resolve4(canonical(name));
+      return (await lookup(canonical(name), { all: true, family: 4 })).map((a) => a.address);
+    },
+  };
+}
 
 const HOST = /^(?=.{1,253}\.?$)[a-z0-9_]([a-z0-9_-]{0,61}[a-z0-9_])?(\.[a-z0-9_]([a-z0-9_-]{0,61}[a-z0-9_])?)*\.?$/i;
 
@@ -46,10 +82,11 @@ export const dnsQueryRoute: ApiRoute = {
   path: '/dns-query',
   token: null,
   identity: false,
-  async handle(request, reply) {
+  async handle(request, reply, ctx) {
     const name = readQueryParam(request.query, 'name');
     if (name === undefined || name === '') throw new HttpError(400, 'Query parameter name is missing');
     if (!HOST.test(name)) throw new HttpError(400, 'Query parameter name is not a host name');
+    if (!ctx.dns.allows(name)) throw new HttpError(400, 'This server answers only the app\'s own host names');
     const type = readQueryParam(request.query, 'type') ?? 'A';
     if (type.toUpperCase() !== 'A' && type !== String(TYPE_A)) {
       throw new HttpError(400, 'Only type A queries are supported');
@@ -66,8 +103,8 @@ export const dnsQueryRoute: ApiRoute = {
     };
     let answer: DnsJsonResponse;
     try {
-      const addresses = await lookup(name.replace(/\.$/, ''), { all: true, family: 4 });
-      answer = { ...base, Answer: addresses.map((a) => ({ name, type: TYPE_A, TTL: 60, data: a.address })) };
+      const addresses = await ctx.dns.lookup4(name);
+      answer = { ...base, Answer: addresses.map((address) => ({ name, type: TYPE_A, TTL: 60, data: address })) };
     } catch (error) {
       const code = errorCode(error);
       // ENOTFOUND: the name does not exist; ENODATA: it exists but has no IPv4 address.

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerDatabase } from '../database';
 import type { TokenKind } from '../tokens';
+import type { DnsService } from './dns-query';
 
 /**
  * One API endpoint. A route declares which app token guards it and whether it takes the
@@ -19,6 +20,8 @@ export interface ServerContext {
   readonly db: ServerDatabase;
   /** Milliseconds since the epoch; a test clock can be injected. */
   readonly now: () => number;
+  /** What /dns-query answers, and through which resolver. */
+  readonly dns: DnsService;
 }
 
 export interface ApiRoute {

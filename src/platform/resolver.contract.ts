@@ -6,6 +6,8 @@ export interface ResolverFixture {
   resolver: Resolver;
   /** A host the resolver knows, and one address it must report for it. */
   known: { host: string; address: string };
+  /** A host that does not resolve there (default NEVER_RESOLVES). */
+  missing?: string;
   cleanup?(): Promise<void>;
 }
 
@@ -41,7 +43,7 @@ export function runResolverContract(
     });
 
     it('rejects a host that does not resolve with a NetworkError', async () => {
-      await expect(fixture.resolver.lookup(NEVER_RESOLVES)).rejects.toBeInstanceOf(NetworkError);
+      await expect(fixture.resolver.lookup(fixture.missing ?? NEVER_RESOLVES)).rejects.toBeInstanceOf(NetworkError);
     });
 
     if (makeUnreachable) {

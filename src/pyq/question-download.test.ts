@@ -149,12 +149,16 @@ describe('topic-screen download', () => {
     answer([]);
     await downloadTopicForScreen(deps(craftedBase), box, 'Caste System');
     expect(recordsOfTopic(box, 'Caste System')).toHaveLength(0);
+    // With nothing cached there is nothing to keep: unfit elements are skipped as usual.
+    answer([element({ Year: 'twenty-nineteen' })]);
+    await expect(downloadTopicForScreen(deps(craftedBase), box, 'Caste System')).resolves.toBe(0);
   });
 
   it.each([
     ['status 500', () => answer([element()], 500)],
     ['a JSON object', () => answer({ items: [element()] })],
     ['a body that is not JSON', () => (craftedBody = { status: 200, type: 'application/json', body: '[{' })],
+    ['an array of which no element fits', () => answer([element({ Year: 'twenty-nineteen' }), element({ Question: undefined })])],
   ])('rejects on %s and leaves the cache untouched', async (_label, arrange) => {
     await downloadTopicForScreen(deps(), box, 'Caste System');
     const before = box.values().map((r) => r.id);

@@ -146,23 +146,39 @@ export function buildSearchRecord(element: unknown, requestedTopic: string): PYQ
  * records are deleted (one call) and each element that fits is stored with its own write, awaited
  * before the next, so a crash part-way leaves the elements stored so far; elements that do not fit,
  * or whose write fails, are skipped. Any failure before that (no connection, status other than 200,
- * not JSON, not an array) rejects with a DownloadError and leaves the cache untouched.
- * Resolves to the number of records stored.
+ * not JSON, not an array) rejects with a DownloadError and leaves the cache untouched. So does an
+ * answer with elements none of which fits while the topic has cached records: such an answer says
+ * the server is broken, not that the topic has no questions, and must not erase what the list
+ * could show instead. Resolves to the number of records stored.
  */
 export async function downloadTopicForScreen(deps: DownloadDeps, box: Box<PYQModel>, topic: string): Promise<number> {
   const elements = await requestArray(deps, topicScreenUrl(deps.config.apiBase, topic), topic);
   const now = deps.now ?? Date.now;
-  const old = box.values().filter((record) => record.topic === topic).map((record) => record.id);
-  await box.deleteAll(old);
-  let stored = 0;
+  const records: PYQModel[] = [];
+  let firstProblem: unknown = null;
   for (let i = 0; i < elements.length; i++) {
     try {
-      const record = buildTopicScreenRecord(elements[i], i, topic, now());
+      records.push(buildTopicScreenRecord(elements[i], i, topic, now()));
+    } catch (error) {
+      // An element that does not fit is skipped; the rest of the topic still reaches the cache.
+      firstProblem ??= error;
+    }
+  }
+  const old = box.values().filter((record) => record.topic === topic).map((record) => record.id);
+  if (elements.length > 0 && records.length === 0 && old.length > 0) {
+    throw new DownloadError(
+      `Questions of "${topic}": none of the ${elements.length} elements of the answer fits (${String(firstProblem)}); ` +
+        `the ${old.length} cached questions are kept`,
+    );
+  }
+  await box.deleteAll(old);
+  let stored = 0;
+  for (const record of records) {
+    try {
       await box.putAll([[record.id, record]]);
       stored++;
     } catch {
-      // An element that does not fit (or cannot be written) is skipped; the rest of the topic
-      // still reaches the cache, which is what the list then shows.
+      // A write that fails is skipped like an element that does not fit; the next may still land.
     }
   }
   return stored;

@@ -6,6 +6,7 @@ import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { NodeFileSystem } from '../platform/node/node-file-system';
 import type { Box, BoxKey, TypeAdapter } from './index';
+import { TORN_TAIL_LIMIT } from './frames';
 import {
   BoxCipher,
   BoxObject,
@@ -291,6 +292,36 @@ describe('opening and recovery', () => {
     ]);
     expect(new Uint8Array(await readFile(box.path))).toEqual(good);
     expect(lines).toContain(RECOVERING_LINE);
+  });
+
+  it.each([
+    // A random file: its first length field is garbage, so the whole file would be the "tail".
+    ['a random 1 MiB file', () => new Uint8Array(randomBytes(1 << 20)), 0],
+    // A length field that runs past the end, as a torn frame's does, but longer than any crash leaves.
+    ['frames and a frame start too long to be a torn write', () => concat(frame('a', textValue('1')), Uint8Array.from(u32(0x7fffffff)), new Uint8Array(TORN_TAIL_LIMIT)), 1],
+  ])('keeps %s aside whole instead of cutting it', async (_, bytes, kept) => {
+    const { dir, store, lines } = await setup();
+    const original = bytes();
+    await writeFile(join(dir, 'long.box'), original);
+    const box = await store.openBox('long');
+    expect(box.length).toBe(kept);
+    const aside = (await readdir(dir)).filter((n) => n.startsWith('long.box.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(Buffer.compare(await readFile(join(dir, aside[0])), original)).toBe(0);
+    expect(lines).not.toContain(RECOVERING_LINE);
+  });
+
+  it('still cuts a torn tail of the longest length a crash is taken to leave', async () => {
+    const { dir, store, lines } = await setup();
+    const good = frame('a', textValue('1'));
+    const tail = new Uint8Array(TORN_TAIL_LIMIT);
+    new DataView(tail.buffer).setUint32(0, TORN_TAIL_LIMIT + 100, true);
+    await writeFile(join(dir, 'torn.box'), concat(good, tail));
+    const box = await store.openBox('torn');
+    expect(contents(box)).toEqual([['a', '1']]);
+    expect(new Uint8Array(await readFile(box.path))).toEqual(good);
+    expect(lines).toContain(RECOVERING_LINE);
+    expect((await readdir(dir)).filter((n) => n.includes('damaged'))).toEqual([]);
   });
 
   it('keeps a file with a flipped bit mid-file aside whole and opens with the frames before it', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import fc from 'fast-check';
-import { crc32 } from './crc32';
+import { CrcRanges, crc32 } from './crc32';
 
 describe('crc32', () => {
   it('matches the standard check value and zlib on any bytes, seed and range', () => {
@@ -34,5 +34,26 @@ describe('crc32', () => {
   it('continues from an earlier result as if the bytes were one run', () => {
     const bytes = new Uint8Array(1000).map((_, i) => (i * 31) & 0xff);
     expect(crc32(bytes, crc32(bytes, 0, 0, 437), 437)).toBe(crc32(bytes));
+  });
+
+  it('gives every sub-range the checksum of a direct run from its prefix registers', () => {
+    fc.assert(
+      fc.property(
+        fc.uint8Array({ minLength: 1, maxLength: 600 }),
+        fc.nat(0xffffffff),
+        fc.nat(20),
+        fc.array(fc.tuple(fc.nat(), fc.nat()), { minLength: 1, maxLength: 20 }),
+        (bytes, seed, skip, picks) => {
+          const start = Math.min(skip, bytes.length);
+          const ranges = new CrcRanges(bytes, start, bytes.length);
+          for (const [x, y] of picks) {
+            const span = bytes.length - start;
+            const a = start + (x % (span + 1));
+            const b = a + (y % (bytes.length - a + 1));
+            expect(ranges.crc(seed, a, b)).toBe(crc32(bytes, seed, a, b));
+          }
+        },
+      ),
+    );
   });
 });

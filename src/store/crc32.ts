@@ -66,3 +66,68 @@ export function crc32(data: Uint8Array, seed = 0, start = 0, end = data.length):
   for (; i < end; i++) crc = T[(crc ^ data[i]) & 0xff] ^ (crc >>> 8);
   return (crc ^ 0xffffffff) >>> 0;
 }
+
+/** Multiplies a 32×32 bit matrix over GF(2), given as its 32 columns, by the vector `v`. */
+function gf2Times(columns: Uint32Array, v: number): number {
+  let sum = 0;
+  for (let i = 0; v !== 0; i++, v >>>= 1) if (v & 1) sum ^= columns[i];
+  return sum >>> 0;
+}
+
+/**
+ * ZERO_RUNS[k]: how 2^k zero bytes change the checksum register. Advancing the register by a byte
+ * is linear over GF(2), so a run of n bytes is the product of the runs for the bits of n.
+ */
+const ZERO_RUNS: Uint32Array[] = (() => {
+  const one = new Uint32Array(32);
+  for (let i = 0; i < 32; i++) {
+    const bit = (1 << i) >>> 0;
+    one[i] = (TABLE[bit & 0xff] ^ (bit >>> 8)) >>> 0;
+  }
+  const runs = [one];
+  for (let k = 1; k < 32; k++) {
+    const prev = runs[k - 1];
+    runs.push(prev.map((column) => gf2Times(prev, column)));
+  }
+  return runs;
+})();
+
+function advanceByZeros(register: number, count: number): number {
+  let r = register >>> 0;
+  for (let k = 0; count !== 0; k++, count = Math.floor(count / 2)) if (count % 2 === 1) r = gf2Times(ZERO_RUNS[k], r);
+  return r;
+}
+
+/**
+ * The checksum of any sub-range of `data[start, end)` in a few hundred operations, after one pass
+ * over the bytes: the register after every prefix is kept, and the register of a range follows
+ * from those at its two ends. Checking many overlapping candidate ranges this way costs time in
+ * proportion to the bytes plus the candidates, not to their total length.
+ */
+export class CrcRanges {
+  private readonly prefix: Int32Array;
+
+  constructor(
+    data: Uint8Array,
+    private readonly start: number,
+    end: number,
+  ) {
+    const T = TABLE;
+    const prefix = new Int32Array(end - start + 1);
+    let r = 0;
+    for (let i = start; i < end; i++) {
+      r = T[(r ^ data[i]) & 0xff] ^ (r >>> 8);
+      prefix[i - start + 1] = r;
+    }
+    this.prefix = prefix;
+  }
+
+  /** Equals `crc32(data, seed, from, to)` for `start <= from <= to <= end`. */
+  crc(seed: number, from: number, to: number): number {
+    const a = this.prefix[from - this.start];
+    const b = this.prefix[to - this.start];
+    // Register from 0 over the range = b ^ (a advanced by its length); from a seed, add the seed's run.
+    const register = advanceByZeros((seed ^ 0xffffffff ^ a) >>> 0, to - from) ^ b;
+    return (register ^ 0xffffffff) >>> 0;
+  }
+}

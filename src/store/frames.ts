@@ -1,6 +1,6 @@
 import type { BoxKey } from './types';
 import type { BufferWriter } from './binary-writer';
-import { crc32 } from './crc32';
+import { CrcRanges, crc32 } from './crc32';
 import { BoxFormatError, NOT_ENOUGH_BYTES_ERROR } from './errors';
 import { decodeUtf8 } from './keys';
 
@@ -22,9 +22,11 @@ export interface ScannedFrame {
  * Where the scan stopped:
  * - 'end': every byte belongs to an accepted frame;
  * - 'tail': an interrupted write (fewer than 4 bytes, or a length that is below 8 or runs past
- *   the end, with nothing behind it that looks like a frame) — safe to cut;
+ *   the end, at most TORN_TAIL_LIMIT bytes long, with nothing behind it that looks like a
+ *   frame) — safe to cut;
  * - 'damage': a complete frame fails its checksum, or a short tail hides intact frames behind
- *   it — the bytes from `acceptedEnd` on must be kept, not cut.
+ *   it, or the tail is too long for a torn write — the bytes from `acceptedEnd` on must be
+ *   kept, not cut.
  */
 export type ScanStop = 'end' | 'tail' | 'damage';
 
@@ -61,11 +63,22 @@ export function readKey(bytes: Uint8Array, dv: DataView, at: number, valueLimit:
 }
 
 /**
+ * The longest tail the scan cuts as a torn write. A crash can only leave part of the last write
+ * behind, and the store's writes are one call's frames, almost always far below this. A longer
+ * tail is therefore kept aside with the whole file rather than cut: at worst that keeps the
+ * remains of one large interrupted write as a file, whereas cutting could destroy a whole box
+ * whose first length field alone was damaged.
+ */
+export const TORN_TAIL_LIMIT = 64 * 1024;
+
+/**
  * Whether the bytes from `from` to the end hold something a torn write cannot have produced:
  * a complete frame with a valid checksum at any later offset, or the whole tail being one valid
  * frame whose length field alone is damaged. A write interrupted by a crash leaves only a prefix
  * of one frame there, so either finding means the length field at `from` was damaged in place
- * and cutting the tail would destroy intact frames.
+ * and cutting the tail would destroy intact frames. Each offset is tried once and the checksum
+ * of a candidate comes from running registers, so crafted bytes whose every offset looks like a
+ * frame cost time in proportion to the tail, not to its square.
  */
 function tailHoldsFrames(bytes: Uint8Array, dv: DataView, from: number, seed: number): boolean {
   const end = bytes.length;
@@ -76,12 +89,14 @@ function tailHoldsFrames(bytes: Uint8Array, dv: DataView, from: number, seed: nu
     const crc = crc32(bytes, crc32(lengthBytes, seed), from + 4, end - 4);
     if (crc === dv.getUint32(end - 4, true)) return true;
   }
+  let ranges: CrcRanges | null = null;
   for (let q = from + 1; q + MIN_REAL_FRAME <= end; q++) {
     const length = dv.getUint32(q, true);
     if (length < MIN_REAL_FRAME || q + length > end) continue;
     const kind = bytes[q + 4];
     if (kind !== 0 && kind !== 1) continue;
-    if (frameChecksumOk(bytes, dv, q, length, seed)) return true;
+    ranges ??= new CrcRanges(bytes, from + 1, end);
+    if (ranges.crc(seed, q, q + length - 4) === dv.getUint32(q + length - 4, true)) return true;
   }
   return false;
 }
@@ -116,7 +131,7 @@ export function scanFrames(bytes: Uint8Array, seed: number): ScanResult {
     frames.push({ offset: at, length, key, valueStart, valueEnd });
     at += length;
   }
-  if (stop === 'tail' && tailHoldsFrames(bytes, dv, at, seed)) stop = 'damage';
+  if (stop === 'tail' && (end - at > TORN_TAIL_LIMIT || tailHoldsFrames(bytes, dv, at, seed))) stop = 'damage';
   return { frames, acceptedEnd: at, stop };
 }
 

@@ -1,0 +1,44 @@
+import type { FastifyInstance } from 'fastify';
+import { HttpError } from './http-error';
+
+/**
+ * Hardening headers on every answer. The API's answers are data, never a page: their policy
+ * allows nothing to load or run. The web app's files get what no meta tag can say, chiefly that
+ * no other site may frame the app (a framed Delete Account is one click away from a trick); the
+ * app's own policy (scripts, connections, workers) travels in its index.html, built from the same
+ * configuration as the app, so it holds wherever the app is served.
+ */
+
+export const API_POLICY = "default-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'";
+export const APP_FILE_POLICY = "frame-ancestors 'none'; object-src 'none'; base-uri 'self'";
+
+/**
+ * JSON is the API's. An answer without a type (a 304 revalidating a cached page, whose headers then
+ * replace the cached ones) gets the app files' policy, which frames nothing either.
+ */
+function isApiAnswer(contentType: string): boolean {
+  return /^application\/([a-z.+-]*\+)?(dns-)?json\b/i.test(contentType);
+}
+
+/** The headers every answer carries, also the raw ones written before routing. */
+export function hardeningHeaders(policy: string): Record<string, string> {
+  return {
+    'Content-Security-Policy': policy,
+    'X-Content-Type-Options': 'nosniff',
+    'X-Frame-Options': 'DENY',
+    'Referrer-Policy': 'no-referrer',
+  };
+}
+
+export function registerSecurityHeaders(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request) => {
+    // Source maps show the app's whole source; the dev server serves them, this server never.
+    const path = request.url.split('?')[0];
+    if (/\.map$/i.test(path)) throw new HttpError(404, `Not found: ${path}`);
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const type = String(reply.getHeader('content-type') ?? '');
+    reply.headers(hardeningHeaders(isApiAnswer(type) ? API_POLICY : APP_FILE_POLICY));
+    return payload;
+  });
+}
