@@ -6,6 +6,8 @@ import type { Resources } from '../platform/resources';
 import { BoxStore } from '../store';
 import { DataService } from '../library/data-service';
 import { openAllBoxes } from './open-all-boxes';
+import { ProgressStore } from '../syllabus/progress-store';
+import { SyncManager } from '../syllabus/sync-manager';
 
 /** The steps of start-up, named as the error screen shows them. */
 export const STARTUP_STEPS = {
@@ -65,5 +67,13 @@ export async function main(deps: StartupDeps): Promise<AppServices> {
   const boxes = await step(STARTUP_STEPS.boxes, () =>
     openAllBoxes({ store, secureStorage: platform.secureStorage, appSupportDir: platform.appSupportDir }),
   );
-  return { config, platform, store, settings: boxes.settings, auth, log: deps.log };
+  const progressStore = new ProgressStore({ store });
+  const syncManager = new SyncManager({
+    progress: progressStore,
+    fetch: (input, init) => platform.fetch(input, init),
+    apiBase: config.apiBase,
+    appToken: config.appToken,
+    idToken: () => auth.idToken(),
+  });
+  return { config, platform, store, settings: boxes.settings, auth, progressStore, syncManager, log: deps.log };
 }
