@@ -13,6 +13,7 @@ import type { BackEvents } from '../platform/back-events';
 import type { GoogleSignIn } from '../platform/google-sign-in';
 import type { AppleSignIn } from '../platform/apple-sign-in';
 import type { Push } from '../platform/push';
+import type { Resources } from '../platform/resources';
 import type { ProgressStore } from '../syllabus/progress-store';
 import type { SyncManager } from '../syllabus/sync-manager';
 
@@ -44,6 +45,8 @@ export interface AppServices {
   store: BoxStore;
   settings: AppSettings;
   auth: AuthService;
+  /** The app's packaged resources (the syllabus catalogue is read from them at each tracker opening). */
+  resources: Resources;
   /** The progress marks over the `SyllabusProgress` and `settings` boxes (one for the process). */
   progressStore: ProgressStore;
   /** Progress sync; one for the process, so its run-at-once flag and timer are shared by every screen. */

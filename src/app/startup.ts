@@ -75,5 +75,5 @@ export async function main(deps: StartupDeps): Promise<AppServices> {
     appToken: config.appToken,
     idToken: () => auth.idToken(),
   });
-  return { config, platform, store, settings: boxes.settings, auth, progressStore, syncManager, log: deps.log };
+  return { config, platform, store, settings: boxes.settings, auth, resources: deps.resources, progressStore, syncManager, log: deps.log };
 }
