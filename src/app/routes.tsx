@@ -14,6 +14,8 @@ const HomeScree = lazy(() => import('../pyq/HomeScree').then((m) => ({ default: 
 const TopicScreen = lazy(() => import('../pyq/TopicScreen').then((m) => ({ default: m.TopicScreen })));
 const PYQScreen = lazy(() => import('../pyq/PYQScreen').then((m) => ({ default: m.PYQScreen })));
 const PYQExplanationScreen = lazy(() => import('../pyq/PYQExplanationScreen').then((m) => ({ default: m.PYQExplanationScreen })));
+const SyllabusScreen = lazy(() => import('../syllabus/SyllabusScreen').then((m) => ({ default: m.SyllabusScreen })));
+const ChaptersScreen = lazy(() => import('../syllabus/ChaptersScreen').then((m) => ({ default: m.ChaptersScreen })));
 const SearchScreen = lazy(() => import('../pyq/SearchScreen').then((m) => ({ default: m.SearchScreen })));
 
 /** Routes with a screen of their own; the home tiles of the others do nothing yet. */
@@ -28,6 +30,8 @@ export const AVAILABLE_ROUTES: ReadonlySet<RouteName> = new Set<RouteName>([
   'pyq',
   'explanation',
   'search',
+  'tracker',
+  'chapters',
 ]);
 
 export type RouteContext = Omit<ScreenProps, 'entryId' | 'availableRoutes'>;
@@ -57,6 +61,9 @@ export function renderRoute(entry: NavEntry, context: RouteContext): ReactNode {
     case 'search':
       return <SearchScreen {...props} />;
     case 'tracker':
+      return <SyllabusScreen {...props} />;
+    case 'chapters':
+      return <ChaptersScreen {...props} chapters={route.chapters} onProgressChanged={route.onProgressChanged} />;
     case 'strategy':
     case 'ncert':
     case 'ba':
