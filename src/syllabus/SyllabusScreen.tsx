@@ -28,13 +28,17 @@ import { trackerDepsFrom } from './tracker-deps-from';
 import '../styles/tracker.css';
 
 /** One number of a counter: counts up from 0 over a second while `running`, else shows its value. */
-function CountUp({ value, running, restartKey, onDone }: { value: number; running: boolean; restartKey: number; onDone: () => void }) {
+function CountUp({ value, running, restartKey, onDone }: { value: number; running: boolean | 'waiting'; restartKey: number; onDone: () => void }) {
   const [shown, setShown] = useState(running ? 0 : value);
   const done = useRef(onDone);
   done.current = onDone;
   useEffect(() => {
     if (!running) {
       setShown(value);
+      return undefined;
+    }
+    if (running === 'waiting') {
+      setShown(0);
       return undefined;
     }
     let frame = 0;
@@ -52,7 +56,7 @@ function CountUp({ value, running, restartKey, onDone }: { value: number; runnin
   return <b>{padCount(shown)}</b>;
 }
 
-function Counter(props: { label: string; done: number; total: number; running: boolean; restartKey: number; onDone: () => void }) {
+function Counter(props: { label: string; done: number; total: number; running: boolean | 'waiting'; restartKey: number; onDone: () => void }) {
   const { label, done, total, running, restartKey, onDone } = props;
   return (
     <div className="atlas-tracker-counter" role="group" aria-label={`${label}: ${done} of ${total}`}>
@@ -66,9 +70,9 @@ function Counter(props: { label: string; done: number; total: number; running: b
   );
 }
 
-function PaperCardView(props: { card: SubjectCard; figures: PaperFigures; state: SyllabusScreenState; onOpen: () => void; onCounted: () => void }) {
-  const { card, figures, state, onOpen, onCounted } = props;
-  const running = !state.animatedCodes.has(card.code);
+function PaperCardView(props: { card: SubjectCard; figures: PaperFigures; state: SyllabusScreenState; onTop: boolean; onOpen: () => void; onCounted: () => void }) {
+  const { card, figures, state, onTop, onOpen, onCounted } = props;
+  const running = state.animatedCodes.has(card.code) ? false : onTop ? true : 'waiting';
   return (
     <div className="atlas-card atlas-tracker-card" data-code={card.code}>
       <div className="atlas-tracker-card-head">
@@ -115,6 +119,9 @@ export function SyllabusScreen({ services, navigation, entryId }: ScreenProps) {
   const host = useScreenHost(navigation, entryId, () => dark.current);
   const [controller] = useState(() => new SyllabusScreenController(trackerDepsFrom(services), host));
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  // Counters count up only while this screen is on top: one covered by the chapters screen runs
+  // its count-up when the candidate comes back to it.
+  const onTop = useSyncExternalStore(navigation.subscribe, () => navigation.top().id === entryId);
 
   useEffect(() => {
     // Effects run after the first frame is drawn: the opening sequence (and its initial sync) follows it.
@@ -157,6 +164,7 @@ export function SyllabusScreen({ services, navigation, entryId }: ScreenProps) {
                 key={card.code}
                 card={card}
                 state={state}
+                onTop={onTop}
                 figures={controller.figuresOf(card.code, state)}
                 onOpen={() => controller.openCard(card)}
                 onCounted={() => controller.markAnimated(card.code)}
@@ -177,7 +185,7 @@ export function SyllabusScreen({ services, navigation, entryId }: ScreenProps) {
               <p key={line}>{line}</p>
             ))}
             <p className="atlas-tracker-gap">{INFO_DIALOG.keepTrack}</p>
-            <p className="atlas-tracker-gap-large atlas-bold">{INFO_DIALOG.howTitle}</p>
+            <p className="atlas-tracker-gap-large atlas-tracker-bold">{INFO_DIALOG.howTitle}</p>
             {INFO_DIALOG.howLines.map((line, i) => (
               <p key={line} className={i === 0 ? 'atlas-tracker-gap-small' : undefined}>
                 {line}
