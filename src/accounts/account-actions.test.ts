@@ -126,11 +126,14 @@ class TestHost implements ScreenHost {
   /** Alerts asked, and the label of the button each one is answered with (none: an error). */
   readonly alerts: AlertRequest<unknown>[] = [];
   answers: string[] = [];
+  /** Runs while an alert is open, before it is answered. */
+  onAlert: () => void = () => undefined;
   showSnackBar(): void {
     throw new Error('account actions show no snack bars');
   }
   async alert<V>(request: AlertRequest<V>): Promise<V | null> {
     this.alerts.push(request as AlertRequest<unknown>);
+    this.onAlert();
     const label = this.answers.shift();
     if (label === undefined) throw new Error(`unexpected alert (${request.title})`);
     const action = request.actions.find((a) => a.label === label);
@@ -368,20 +371,24 @@ describe('account actions through the home screen, against the Auth Emulator', (
     expect(progress.keys()).toEqual([]);
   });
 
-  it('deleting offline with unsynced marks asks first: "Cancel" keeps the dialog and the account, "Sign Out" deletes', async () => {
+  it('deleting offline with unsynced marks asks first, in place of the confirmation', async () => {
     const signedIn = await signIn();
-    const { controller, actions, host } = home(auth, OFFLINE);
-    const closed = controller.deleteAccount();
-    host.answers = ['Cancel'];
-    await actions.confirmDelete();
-    expect(host.alerts.map((a) => a.title)).toEqual([UNSYNCED_TITLE]);
-    expect(actions.getSnapshot()).toEqual({ deleting: false });
+    const first = home(auth, OFFLINE);
+    const closed = first.controller.deleteAccount();
+    first.host.answers = ['Cancel'];
+    first.host.onAlert = () => expect(first.actions.getSnapshot()).toBeNull();
+    await first.actions.confirmDelete();
+    await closed;
+    expect(first.host.alerts.map((a) => a.title)).toEqual([UNSYNCED_TITLE]);
+    expect(first.actions.getSnapshot()).toBeNull();
     expect(await accountExists(signedIn.uid)).toBe(true);
     expect(progress.keys()).toEqual(['1.1', '2.3']);
 
-    host.answers = ['Sign Out'];
-    await actions.confirmDelete();
-    await closed;
+    const second = home(auth, OFFLINE);
+    const closedAgain = second.controller.deleteAccount();
+    second.host.answers = ['Sign Out'];
+    await second.actions.confirmDelete();
+    await closedAgain;
     expect(await accountExists(signedIn.uid)).toBe(false);
     expect(progress.keys()).toEqual([]);
   });

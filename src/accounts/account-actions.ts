@@ -135,12 +135,16 @@ export class AccountActions {
     }
   }
 
-  /** True when nothing unsynced would be lost, or the user agreed to lose it. */
-  private async mayDropProgress(context: AccountContext): Promise<boolean> {
+  /**
+   * True when nothing unsynced would be lost, or the user agreed to lose it. `beforeAsking` runs
+   * just before the question is shown.
+   */
+  private async mayDropProgress(context: AccountContext, beforeAsking?: () => void): Promise<boolean> {
     const user = context.user;
     if (!user || !(await this.deps.hasUnsyncedProgress())) return true;
     await this.deps.syncBeforeLeaving(user.uid);
     if (!(await this.deps.hasUnsyncedProgress())) return true;
+    beforeAsking?.();
     return (await context.host.alert(UNSYNCED_ALERT)) === true;
   }
 
@@ -162,18 +166,24 @@ export class AccountActions {
    * "Delete": deletes the account of the home screen's user (nothing for a guest), empties the
    * local progress so that the deleted account's marks are never uploaded under the next one,
    * refreshes the home screen's user and closes the dialog. Unsynced marks are handled as on
-   * sign-out: one bounded sync, then "Unsynced progress", whose "Cancel" leaves the dialog open
-   * and the account as it was. Any failure is swallowed and the dialog stays open.
+   * sign-out: one bounded sync, then "Unsynced progress" in place of this dialog (which is
+   * hidden meanwhile, so the question is not drawn beneath it); its "Cancel" calls the deletion
+   * off and changes nothing, "Sign Out" goes on with it. Any failure is swallowed and the dialog
+   * stays open.
    */
   async confirmDelete(): Promise<void> {
     const open = this.open;
     if (!open || this.view.getSnapshot()?.deleting) return;
     this.view.set({ deleting: true });
     try {
-      if (!(await this.mayDropProgress(open.context))) {
-        if (this.open === open) this.view.set({ deleting: false });
+      const agreed = await this.mayDropProgress(open.context, () => {
+        if (this.open === open) this.view.set(null);
+      });
+      if (!agreed) {
+        if (this.open === open) this.close();
         return;
       }
+      if (this.open === open) this.view.set({ deleting: true });
       if (open.context.user) {
         await this.deps.auth.deleteUser();
         await this.deps.clearProgress();
