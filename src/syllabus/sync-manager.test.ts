@@ -336,7 +336,11 @@ describe('SyncManager with answers the reference server never gives', () => {
     try {
       const { sync, errors } = manager(silent.base);
       expect(await sync.syncNow('u', 200)).toEqual(FAILED_SYNC);
-      expect(errors[0]).toMatch(/^Upload error: AbortError/);
+      expect(state()).toEqual([['A', true, 1, false]]);
+      await expect.poll(() => errors[0]).toMatch(/^Upload error: AbortError/);
+      // Also when the ID token never comes: the limit still holds.
+      const stuck = manager(silent.base, { idToken: () => new Promise(() => undefined) });
+      expect(await stuck.sync.syncNow('u', 100)).toEqual(FAILED_SYNC);
       expect(state()).toEqual([['A', true, 1, false]]);
     } finally {
       await silent.close();

@@ -132,15 +132,22 @@ export class SyncManager {
   }
 
   /**
-   * One run outside the scheduling, ended after `timeoutMs` (its requests are aborted and the
-   * run fails). Sign-out and account deletion run it before they empty the box; the result is
-   * only known once the run has stopped writing.
+   * One run outside the scheduling that resolves within `timeoutMs`: then its requests are
+   * aborted and it counts as failed, even if a step that cannot be aborted (fetching the ID
+   * token, say) is still pending. Sign-out and account deletion run it before they empty the
+   * box; a run still going then is refused its writes by the box's emptying.
    */
   async syncNow(userId: string, timeoutMs: number, options: SyncOptions = {}): Promise<SyncResult> {
     const abort = new AbortController();
-    const timer = this.setTimer(() => abort.abort(), timeoutMs);
+    let timer: unknown = null;
+    const limit = new Promise<SyncResult>((resolve) => {
+      timer = this.setTimer(() => {
+        abort.abort();
+        resolve(FAILED_SYNC);
+      }, timeoutMs);
+    });
     try {
-      return await this._performSync(userId, options, abort.signal);
+      return await Promise.race([this._performSync(userId, options, abort.signal), limit]);
     } finally {
       this.clearTimer(timer);
     }
