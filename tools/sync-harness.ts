@@ -83,13 +83,25 @@ function sharedClock(): () => number {
   return () => (now += 1000);
 }
 
-async function openDevice(dir: string, server: TestServer, clock: () => number, idToken: () => Promise<string | null>): Promise<Device> {
+export interface ProgressBoxes {
+  store: BoxStore;
+  box: Box<SyllabusProgress>;
+  settings: Box<unknown>;
+}
+
+/** A box store over `dir` with the `SyllabusProgress` and `settings` boxes open, as start-up opens them. */
+export async function openProgressBoxes(dir: string): Promise<ProgressBoxes> {
   const store = new BoxStore({ fs: new NodeFileSystem(), log: () => undefined });
   const adapter = new SyllabusProgressAdapter();
   store.registerAdapter(adapter);
   store.init(dir);
   const box = await store.openBox<SyllabusProgress>(PROGRESS_BOX, { kind: adapter });
-  await store.openBox<unknown>(SETTINGS_BOX);
+  const settings = await store.openBox<unknown>(SETTINGS_BOX);
+  return { store, box, settings };
+}
+
+async function openDevice(dir: string, server: TestServer, clock: () => number, idToken: () => Promise<string | null>): Promise<Device> {
+  const { store, box } = await openProgressBoxes(dir);
   const progress = new ProgressStore({ store, nowMicros: clock });
   const self: Device = { store, box, progress, sync: undefined as unknown as SyncManager, offline: false };
   self.sync = new SyncManager({

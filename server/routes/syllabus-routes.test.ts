@@ -1,37 +1,18 @@
-import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { createIdTokenVerifier } from '../id-token';
-import { startTestServer, TEST_APP_TOKEN } from '../test-server';
+import { newEmulatorPerson, startIdentityTestServer } from '../test-identity';
+import type { EmulatorPerson as Person } from '../test-identity';
+import { TEST_APP_TOKEN } from '../test-server';
 import type { TestServer } from '../test-server';
 
 const emulator = inject('authEmulatorUrl');
-
-interface Person {
-  uid: string;
-  idToken: string;
-}
-
-async function person(): Promise<Person> {
-  const response = await fetch(`${emulator}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: `reader-${randomUUID()}@example.test`, password: 'a-long-password', returnSecureToken: true }),
-  });
-  const { idToken, localId } = (await response.json()) as { idToken: string; localId: string };
-  return { uid: localId, idToken };
-}
 
 let server: TestServer;
 let asha: Person;
 let ravi: Person;
 
 beforeAll(async () => {
-  server = await startTestServer({
-    testMode: true,
-    verifyIdToken: createIdTokenVerifier({ projectId: 'demo-atlas', emulator: true, jwksUrl: 'http://127.0.0.1:9/never-fetched' }),
-    requireIdToken: true,
-  });
-  [asha, ravi] = await Promise.all([person(), person()]);
+  server = await startIdentityTestServer({ testMode: true });
+  [asha, ravi] = await Promise.all([newEmulatorPerson(emulator), newEmulatorPerson(emulator)]);
 });
 afterAll(() => server.stop());
 beforeEach(async () => {

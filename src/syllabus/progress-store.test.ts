@@ -2,13 +2,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeFileSystem } from '../platform/node/node-file-system';
-import { BoxStore } from '../store';
+import { openProgressBoxes } from '../../tools/sync-harness';
+import type { BoxStore } from '../store';
 import type { Box } from '../store';
-import { PROGRESS_BOX, SETTINGS_BOX } from '../store/settings';
+import { PROGRESS_BOX } from '../store/settings';
 import { COMPACTION_INTERVAL_MS, ProgressClearedError, ProgressStore } from './progress-store';
 import { SyllabusProgress } from './syllabus-progress';
-import { SyllabusProgressAdapter } from './syllabus-progress-adapter';
 import { SubjectProgressCalculator, subjectFraction } from './subject-progress-calculator';
 
 let dir: string;
@@ -20,12 +19,7 @@ let millis: number;
 let progress: ProgressStore;
 
 async function open(): Promise<void> {
-  store = new BoxStore({ fs: new NodeFileSystem(), log: () => undefined });
-  const adapter = new SyllabusProgressAdapter();
-  store.registerAdapter(adapter);
-  store.init(dir);
-  box = await store.openBox<SyllabusProgress>(PROGRESS_BOX, { kind: adapter });
-  settings = await store.openBox<unknown>(SETTINGS_BOX);
+  ({ store, box, settings } = await openProgressBoxes(dir));
   progress = new ProgressStore({ store, nowMicros: () => micros, nowMillis: () => millis });
 }
 

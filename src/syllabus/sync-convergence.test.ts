@@ -1,8 +1,6 @@
-import { randomUUID } from 'node:crypto';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { createIdTokenVerifier } from '../../server/id-token';
-import { startTestServer } from '../../server/test-server';
+import { newEmulatorPerson, startIdentityTestServer } from '../../server/test-identity';
 import type { TestServer } from '../../server/test-server';
 import { openHarness, playSchedule, scheduleArb } from '../../tools/sync-harness';
 
@@ -12,17 +10,8 @@ let uid: string;
 let idToken: string;
 
 beforeAll(async () => {
-  server = await startTestServer({
-    testMode: true,
-    verifyIdToken: createIdTokenVerifier({ projectId: 'demo-atlas', emulator: true, jwksUrl: 'http://127.0.0.1:9/never-fetched' }),
-    requireIdToken: true,
-  });
-  const response = await fetch(`${emulator}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: `reader-${randomUUID()}@example.test`, password: 'a-long-password', returnSecureToken: true }),
-  });
-  ({ idToken, localId: uid } = (await response.json()) as { idToken: string; localId: string });
+  server = await startIdentityTestServer({ testMode: true });
+  ({ uid, idToken } = await newEmulatorPerson(emulator));
 });
 afterAll(() => server.stop());
 

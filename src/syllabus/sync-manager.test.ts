@@ -1,20 +1,17 @@
-import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { IncomingHttpHeaders, Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { createIdTokenVerifier } from '../../server/id-token';
-import { startTestServer, TEST_APP_TOKEN } from '../../server/test-server';
+import { newEmulatorPerson, startIdentityTestServer } from '../../server/test-identity';
+import { TEST_APP_TOKEN } from '../../server/test-server';
 import type { TestServer } from '../../server/test-server';
-import { NodeFileSystem } from '../platform/node/node-file-system';
-import { BoxStore } from '../store';
+import { openProgressBoxes } from '../../tools/sync-harness';
+import type { BoxStore } from '../store';
 import type { Box } from '../store';
-import { PROGRESS_BOX, SETTINGS_BOX } from '../store/settings';
 import { ProgressStore } from './progress-store';
 import { SyllabusProgress } from './syllabus-progress';
-import { SyllabusProgressAdapter } from './syllabus-progress-adapter';
 import { FAILED_SYNC, SyncManager } from './sync-manager';
 import type { SyncManagerDeps } from './sync-manager';
 
@@ -64,12 +61,7 @@ let now: number;
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'sync-manager-'));
-  store = new BoxStore({ fs: new NodeFileSystem(), log: () => undefined });
-  const adapter = new SyllabusProgressAdapter();
-  store.registerAdapter(adapter);
-  store.init(dir);
-  box = await store.openBox<SyllabusProgress>(PROGRESS_BOX, { kind: adapter });
-  settings = await store.openBox<unknown>(SETTINGS_BOX);
+  ({ store, box, settings } = await openProgressBoxes(dir));
   // Compaction is not due: the runs here do not compact unless a test says so.
   now = 1_766_000_000_000;
   await settings.put('lastCompactionTime', now);
@@ -103,17 +95,8 @@ describe('SyncManager against the reference server', () => {
   let idToken: string;
 
   beforeAll(async () => {
-    server = await startTestServer({
-      testMode: true,
-      verifyIdToken: createIdTokenVerifier({ projectId: 'demo-atlas', emulator: true, jwksUrl: 'http://127.0.0.1:9/never-fetched' }),
-      requireIdToken: true,
-    });
-    const response = await fetch(`${emulator}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: `reader-${randomUUID()}@example.test`, password: 'a-long-password', returnSecureToken: true }),
-    });
-    ({ idToken, localId: uid } = (await response.json()) as { idToken: string; localId: string });
+    server = await startIdentityTestServer({ testMode: true });
+    ({ uid, idToken } = await newEmulatorPerson(emulator));
   });
   afterAll(() => server.stop());
   beforeEach(async () => {
