@@ -135,6 +135,19 @@ describe('SyncManager against the reference server', () => {
     expect(((await (await fetch(server.at('/__test__/requests?route=/SyllabusUP.php'))).json()) as unknown[]).length).toBe(1);
   });
 
+  it('after the box is emptied (sign-out), the next account\'s first download starts from 0', async () => {
+    await box.put('A', rec('A', true, 500));
+    const { sync } = real();
+    await sync._performSync(uid);
+    expect(settings.get('lastSyncTimestamp')).toBe(500);
+    await progress.clearAll();
+    await fetch(server.at('/__test__/requests'), { method: 'DELETE' });
+    expect(await sync._performSync(uid)).toMatchObject({ succeeded: true, uploadedCount: 0, downloadedCount: 1 });
+    const downs = (await (await fetch(server.at('/__test__/requests?route=/SyllabusDOWN.php'))).json()) as { query: unknown }[];
+    expect(downs.map((d) => d.query)).toEqual([{ user_id: uid, last_sync: '0' }]);
+    expect(state()).toEqual([['A', true, 500, true]]);
+  });
+
   it('the full download fetches changes older than the cursor that another device uploaded late', async () => {
     await box.put('A', rec('A', true, 500));
     const { sync } = real();
