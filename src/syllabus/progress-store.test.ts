@@ -69,10 +69,10 @@ describe('ProgressStore marks', () => {
   it.each([
     ['select', true],
     ['unselect', false],
-  ] as const)('%s-all writes every listed code with one time, also those already in the target state', async (_label, target) => {
+  ] as const)('%s-all writes every listed code once with one time, also those already in the target state', async (_label, target) => {
     await box.put('B', new SyllabusProgress('B', target, micros - 10, true));
     micros += 100;
-    const codes = ['C', 'B', 'A'];
+    const codes = ['C', 'B', 'A', 'C'];
     await (target ? progress.selectAllSections(codes) : progress.unselectAllSections(codes));
     expect(all()).toEqual(['A', 'B', 'C'].map((code) => ({ code, marked: target, time: micros, synced: false })));
   });

@@ -115,22 +115,18 @@ export class ProgressStore {
     let floor = 0;
     for (const code of codes) floor = Math.max(floor, box.get(code)?.lastChangeTime ?? 0);
     const now = this.changeTime(floor);
-    const fresh: [string, SyllabusProgress][] = [];
-    const changed: SyllabusProgress[] = [];
+    // List order; a code listed twice is written once.
+    const writes = new Map<string, SyllabusProgress>();
     for (const code of codes) {
-      const record = box.get(code) ?? fresh.find(([key]) => key === code)?.[1];
-      this.touched(code);
-      if (!record) {
-        fresh.push([code, new SyllabusProgress(code, target, now, false)]);
-        continue;
-      }
+      const record = box.get(code) ?? writes.get(code) ?? new SyllabusProgress(code, target, now, false);
       record.isMarked = target;
       record.lastChangeTime = now;
       record.isSynced = false;
-      if (!changed.includes(record) && !fresh.some(([, r]) => r === record)) changed.push(record);
+      writes.set(code, record);
+      this.touched(code);
     }
-    // One write call for the whole chapter: it reaches the file as one batch, in list order.
-    await box.putAll([...fresh, ...changed.map((r): [string, SyllabusProgress] => [r.key as string, r])]);
+    // One write call for the whole chapter: it reaches the file as one batch.
+    await box.putAll(writes);
   }
 
   async isSectionSelected(code: string): Promise<boolean> {
