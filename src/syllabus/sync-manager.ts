@@ -65,7 +65,7 @@ interface Waiting {
 
 /** Text form of an error as the diagnostics quote it ("Error: Access forbidden"). */
 function textOf(error: unknown): string {
-  return error instanceof Error ? `${error.name === 'SyncStepError' ? 'Error' : error.name}: ${error.message}` : String(error);
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 function causeCode(error: unknown): string {
