@@ -1,5 +1,5 @@
 import { IonContent } from '@ionic/react';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ScreenProps } from '../app/screen-props';
 import { readDarkMode } from '../app/read-dark-mode';
 import { AppBar } from '../ui/AppBar';
@@ -17,6 +17,29 @@ export interface ChaptersScreenProps extends ScreenProps {
   chapters: readonly Chapter[];
   onProgressChanged: () => unknown;
 }
+
+const ChapterCard = memo(function ChapterCard(props: { chapter: Chapter; index: number; progress: number; controller: ChaptersScreenController }) {
+  const { chapter, index, progress, controller } = props;
+  return (
+    <li className="atlas-card atlas-chapter-card">
+      <CircularStepProgress progress={progress} size={50} label={`${chapter.heading} progress`} />
+      <button type="button" className="atlas-chapter-open" onClick={() => controller._showSections(index)}>
+        {chapter.heading}
+      </button>
+      {chapter.questionTopics.length > 0 ? (
+        <button
+          type="button"
+          className="atlas-chapter-questions"
+          aria-label={`${CHAPTERS_TEXTS.questions}: ${chapter.heading}`}
+          onClick={() => controller.openQuestions(index)}
+        >
+          <Icon name="quiz" size={20} />
+          <span>{CHAPTERS_TEXTS.questions}</span>
+        </button>
+      ) : null}
+    </li>
+  );
+});
 
 /** One paper's chapters, a ring each; a chapter opens the sheet of its sections. */
 export function ChaptersScreen({ services, navigation, entryId, chapters, onProgressChanged }: ChaptersScreenProps) {
@@ -39,23 +62,7 @@ export function ChaptersScreen({ services, navigation, entryId, chapters, onProg
       <IonContent scrollY>
         <ul className="atlas-tracker-list atlas-chapters-list" aria-label="Chapters">
           {chapters.map((chapter, index) => (
-            <li key={chapter.topicCode + index} className="atlas-card atlas-chapter-card">
-              <CircularStepProgress progress={state.chapterProgress[index] ?? 0} size={50} label={`${chapter.heading} progress`} />
-              <button type="button" className="atlas-chapter-open" onClick={() => controller._showSections(index)}>
-                {chapter.heading}
-              </button>
-              {chapter.questionTopics.length > 0 ? (
-                <button
-                  type="button"
-                  className="atlas-chapter-questions"
-                  aria-label={`${CHAPTERS_TEXTS.questions}: ${chapter.heading}`}
-                  onClick={() => controller.openQuestions(index)}
-                >
-                  <Icon name="quiz" size={20} />
-                  <span>{CHAPTERS_TEXTS.questions}</span>
-                </button>
-              ) : null}
-            </li>
+            <ChapterCard key={chapter.topicCode + index} chapter={chapter} index={index} progress={state.chapterProgress[index] ?? 0} controller={controller} />
           ))}
         </ul>
       </IonContent>

@@ -165,21 +165,30 @@ export class ChaptersScreenController extends ObservableState<ChaptersScreenStat
   _showSections(index: number): SectionsSheetController | null {
     const chapter = this.chapters[index];
     if (chapter === undefined) return null;
-    const sheet = new SectionsSheetController(this.deps, chapter.sections, () => this.afterSheetChange(index));
+    const sheet = new SectionsSheetController(this.deps, chapter.sections, () => {
+      void this.afterSheetChange(index);
+    });
     this.setState({ sheet: { chapterIndex: index, controller: sheet } });
     void sheet._loadSelections();
     return sheet;
   }
 
-  /** The sheet's callback: the chapter's ring, the tracker's figures and the debounced sync. */
-  private afterSheetChange(index: number): void {
-    void this._calculateChapterProgress(this.chapters[index].sections).then(
-      (value) => this.setProgress(index, value),
-      (error: unknown) => this.deps.log(`Progress calculation error: ${errorMessage(error)}`),
-    );
-    void Promise.resolve()
-      .then(() => this.onProgressChanged())
-      .catch((error: unknown) => this.deps.log(`Progress reload error: ${errorMessage(error)}`));
+  /**
+   * The sheet's callback, in this order: the chapter's ring, then the tracker's figures, then the
+   * debounced sync. The ring comes first so the tap's own feedback is not queued behind the
+   * tracker's reload of the whole catalogue; a failed recount still lets the other two run.
+   */
+  private async afterSheetChange(index: number): Promise<void> {
+    try {
+      this.setProgress(index, await this._calculateChapterProgress(this.chapters[index].sections));
+    } catch (error) {
+      this.deps.log(`Progress calculation error: ${errorMessage(error)}`);
+    }
+    try {
+      void Promise.resolve(this.onProgressChanged()).catch((error: unknown) => this.deps.log(`Progress reload error: ${errorMessage(error)}`));
+    } catch (error) {
+      this.deps.log(`Progress reload error: ${errorMessage(error)}`);
+    }
     this._syncProgress();
   }
 
