@@ -21,27 +21,11 @@ import { chromium } from 'playwright-core';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../../tools/chromium';
 import { globalSetup } from '../../e2e/global-setup';
+import { option, quantile } from '../run-options';
 
 const OPEN_BAR_MS = 150;
 const TICK_BAR_MS = 16;
 const THINKERS = 'Sociological Thinkers';
-
-function option(name: string, fallback: number, max: number): number {
-  const arg = process.argv.slice(2).find((a) => a.startsWith(`--${name}=`));
-  if (!arg) return fallback;
-  const value = Number(arg.slice(name.length + 3));
-  if (!Number.isInteger(value) || value < 1 || value > max) throw new Error(`--${name} must be a whole number from 1 to ${max}, not "${arg}"`);
-  return value;
-}
-
-function quantile(values: readonly number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  if (sorted.length === 0) return NaN;
-  const pos = (sorted.length - 1) * q;
-  const lo = Math.floor(pos);
-  const hi = Math.ceil(pos);
-  return sorted[lo] + (sorted[hi] - sorted[lo]) * (pos - lo);
-}
 
 const ms = (n: number): string => `${n.toFixed(2)} ms`;
 
