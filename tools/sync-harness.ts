@@ -77,11 +77,18 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-/** One clock for both devices: every reading is later than the one before, in microseconds. */
-function sharedClock(): () => number {
+/**
+ * One time line for both devices, each reading later than the one before; device B's clock runs
+ * `skewMs` milliseconds (and half of one) off A's, so their readings never coincide while the
+ * order of their changes in real time and by their times can differ.
+ */
+function deviceClocks(skewMs: number): [() => number, () => number] {
   let now = 1_766_000_000_000_000;
-  return () => (now += 1000);
+  return [() => (now += 1000), () => (now += 1000) + skewMs * 1000 + 500];
 }
+
+/** Device B's clock offset against A's, in milliseconds. */
+export const skewArb: fc.Arbitrary<number> = fc.oneof(fc.constant(0), fc.integer({ min: -60_000, max: 60_000 }));
 
 export interface ProgressBoxes {
   store: BoxStore;
@@ -120,10 +127,10 @@ async function openDevice(dir: string, server: TestServer, clock: () => number, 
   return self;
 }
 
-export async function openHarness(server: TestServer, idToken: () => Promise<string | null> = async () => null): Promise<Harness> {
+export async function openHarness(server: TestServer, idToken: () => Promise<string | null> = async () => null, skewMs = 0): Promise<Harness> {
   const dirs = await Promise.all([mkdtemp(join(tmpdir(), 'sync-a-')), mkdtemp(join(tmpdir(), 'sync-b-'))]);
-  const clock = sharedClock();
-  const devices: [Device, Device] = [await openDevice(dirs[0], server, clock, idToken), await openDevice(dirs[1], server, clock, idToken)];
+  const [clockA, clockB] = deviceClocks(skewMs);
+  const devices: [Device, Device] = [await openDevice(dirs[0], server, clockA, idToken), await openDevice(dirs[1], server, clockB, idToken)];
   return {
     devices,
     close: async () => {
