@@ -73,9 +73,13 @@ async function armTimer(page: Page, kind: 'open' | 'tick', ringLabel: string): P
       const now = ringOf(ringLabel)?.getAttribute('aria-valuenow') ?? null;
       return now !== null && now !== before;
     };
+    const countOf = () => document.querySelector('.atlas-sections-count')?.textContent ?? null;
+    const countBefore = countOf();
+    window.benchCountAt = -1;
     window.benchResult = new Promise((resolve) => {
       let start = -1;
       const observer = new MutationObserver(() => {
+        if (start >= 0 && window.benchCountAt < 0 && countOf() !== countBefore) window.benchCountAt = performance.now() - start;
         if (start < 0 || !done()) return;
         document.body.getBoundingClientRect();
         void document.body.offsetHeight;
@@ -84,7 +88,7 @@ async function armTimer(page: Page, kind: 'open' | 'tick', ringLabel: string): P
       });
       document.addEventListener('click', () => {
         start = performance.now();
-        observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-valuenow', 'class'] });
+        observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['aria-valuenow', 'class'] });
       }, { capture: true, once: true });
     });
   })()`;
@@ -101,6 +105,8 @@ async function tap(target: Locator): Promise<void> {
 }
 
 const result = (page: Page): Promise<number> => page.evaluate(() => (window as unknown as { benchResult: Promise<number> }).benchResult);
+/** When the sheet's counter changed in the last tick (the store write and the sheet's redraw), ms after the tap. */
+const countAt = (page: Page): Promise<number> => page.evaluate(() => (window as unknown as { benchCountAt: number }).benchCountAt);
 
 /** The peer: the finished markup of a list, built afresh beside it and laid out once; no lookups. */
 function peerLayout(page: Page, selector: string): Promise<number> {
@@ -124,11 +130,13 @@ interface Figures {
   open: number[];
   openPeer: number[];
   tick: number[];
+  /** Part of each tick: until the sheet's own counter showed the new count. */
+  tickRow: number[];
   tickPeer: number[];
 }
 
 async function measure(page: Page, rounds: number): Promise<Figures> {
-  const figures: Figures = { open: [], openPeer: [], tick: [], tickPeer: [] };
+  const figures: Figures = { open: [], openPeer: [], tick: [], tickRow: [], tickPeer: [] };
   const tile = page.getByRole('list', { name: 'Sections' }).getByRole('button', { name: 'Tracker', exact: true });
   // One warm-up round each, not counted: the screens' code and the catalogue's chunk load once.
   for (let round = 0; round <= rounds; round += 1) {
@@ -157,6 +165,7 @@ async function measure(page: Page, rounds: number): Promise<Figures> {
     await armTimer(page, 'tick', `${THINKERS} progress`);
     await tap(box);
     const tick = await result(page);
+    const row = await countAt(page);
     await page.waitForFunction((checked) => {
       const input = document.querySelector('.atlas-sheet ul input[type="checkbox"]') as HTMLInputElement | null;
       return input !== null && input.checked === checked;
@@ -164,6 +173,7 @@ async function measure(page: Page, rounds: number): Promise<Figures> {
     const peer = await peerLayout(page, '.atlas-chapters-list');
     if (round > 0) {
       figures.tick.push(tick);
+      figures.tickRow.push(row);
       figures.tickPeer.push(peer);
     }
   }
@@ -180,6 +190,7 @@ function report(f: Figures, rate: number, userAgent: string): void {
   console.log(line('open: tile tap to both rings drawn', f.open));
   console.log(line('peer: one layout of the card list', f.openPeer));
   console.log(line('tick: check box to its ring redrawn', f.tick));
+  console.log(line('  of which: store write, sheet drawn', f.tickRow));
   console.log(line('peer: one layout of the chapter list', f.tickPeer));
   const openMedian = quantile(f.open, 0.5);
   const tickMedian = quantile(f.tick, 0.5);
