@@ -319,7 +319,7 @@ test.describe('two devices', () => {
     await expect(dialog).toContainText('Some of your progress has not been saved to your account yet and will be removed from this device. Sign out anyway?');
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect(dialog).toHaveCount(0);
-    await home.openDrawer();
+    // Nothing happened: still signed in.
     await expect(home.drawer().getByText(person.name, { exact: true })).toBeVisible();
   });
 });
