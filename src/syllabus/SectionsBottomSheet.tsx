@@ -1,8 +1,9 @@
-import { useId, useSyncExternalStore } from 'react';
+import { memo, useId, useSyncExternalStore } from 'react';
 import { BottomSheetShell } from '../ui/BottomSheetShell';
 import { ProgressIndicator } from '../ui/ProgressIndicator';
 import { sectionRowTitle } from './chapters-screen-controller';
 import type { SectionsSheetController } from './chapters-screen-controller';
+import type { Section } from './syllabus-models';
 
 export interface SectionsBottomSheetProps {
   controller: SectionsSheetController;
@@ -10,6 +11,19 @@ export interface SectionsBottomSheetProps {
   isDarkMode: boolean;
   onDismiss: () => void;
 }
+
+/** One row; drawn again only when its own value changes, so a tick redraws one row, not the list. */
+const SectionRow = memo(function SectionRow(props: { index: number; section: Section; checked: boolean; controller: SectionsSheetController }) {
+  const { index, section, checked, controller } = props;
+  return (
+    <li>
+      <label className="atlas-sections-row">
+        <input type="checkbox" checked={checked} onChange={(e) => void controller._toggleSelection(index, e.currentTarget.checked)} />
+        <span>{sectionRowTitle(index, section)}</span>
+      </label>
+    </li>
+  );
+});
 
 /** One chapter's sections with check boxes, under a "Select All" / "Unselect All" row. */
 export function SectionsBottomSheet({ controller, heading, isDarkMode, onDismiss }: SectionsBottomSheetProps) {
@@ -40,16 +54,7 @@ export function SectionsBottomSheet({ controller, heading, isDarkMode, onDismiss
           </div>
           <ul className="atlas-sections-list" aria-label={`Sections of ${heading}`}>
             {controller.sections.map((section, index) => (
-              <li key={index}>
-                <label className="atlas-sections-row">
-                  <input
-                    type="checkbox"
-                    checked={state.selections[index] ?? false}
-                    onChange={(e) => void controller._toggleSelection(index, e.currentTarget.checked)}
-                  />
-                  <span>{sectionRowTitle(index, section)}</span>
-                </label>
-              </li>
+              <SectionRow key={index} index={index} section={section} checked={state.selections[index] ?? false} controller={controller} />
             ))}
           </ul>
         </div>
