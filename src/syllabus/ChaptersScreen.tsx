@@ -4,6 +4,7 @@ import type { ScreenProps } from '../app/screen-props';
 import { readDarkMode } from '../app/read-dark-mode';
 import { AppBar } from '../ui/AppBar';
 import { Icon } from '../ui/Icon';
+import { ProgressIndicator } from '../ui/ProgressIndicator';
 import { Themed } from '../ui/Themed';
 import { useScreenHost } from '../ui/use-screen-host';
 import { CircularStepProgress } from './CircularStepProgress';
@@ -54,6 +55,14 @@ export function ChaptersScreen({ services, navigation, entryId, chapters, onProg
     void controller.start();
     return () => controller.dispose();
   }, [controller]);
+
+  if (state.settings.kind !== 'ready') {
+    return (
+      <Themed isDarkMode={false} className="ion-page">
+        {state.settings.kind === 'pending' ? <ProgressIndicator /> : <div className="atlas-centered">{state.settings.text}</div>}
+      </Themed>
+    );
+  }
 
   const open = state.sheet;
   return (

@@ -3,6 +3,7 @@ import { ObservableState } from '../ui/state-store';
 import { SubjectProgressCalculator } from './subject-progress-calculator';
 import type { Chapter, Section } from './syllabus-models';
 import { errorMessage } from './tracker-deps';
+import type { SettingsState } from './syllabus-screen-controller';
 import type { TrackerDeps } from './tracker-deps';
 
 /** The quiet time after the last change before the chapters screen asks for a sync run. */
@@ -15,7 +16,7 @@ export const CHAPTERS_TEXTS = {
   questions: 'Questions',
 } as const;
 
-type ChaptersDeps = Pick<TrackerDeps, 'progressStore' | 'syncManager' | 'auth' | 'log'>;
+type ChaptersDeps = Pick<TrackerDeps, 'progressStore' | 'syncManager' | 'auth' | 'log' | 'openSettings'>;
 
 export interface SectionsSheetState {
   /** One value per section, in section order. */
@@ -105,6 +106,8 @@ export class SectionsSheetController extends ObservableState<SectionsSheetState>
 }
 
 export interface ChaptersScreenState {
+  /** The `settings` box the screen waits for before drawing its list. */
+  readonly settings: SettingsState;
   /** One value per chapter, 0.0 to 1.0, in chapter order. */
   readonly chapterProgress: readonly number[];
   /** The open sheet and the chapter it belongs to, or null. */
@@ -127,7 +130,7 @@ export class ChaptersScreenController extends ObservableState<ChaptersScreenStat
     readonly chapters: readonly Chapter[],
     private readonly onProgressChanged: () => unknown,
   ) {
-    super({ chapterProgress: chapters.map(() => 0), sheet: null });
+    super({ settings: { kind: 'pending' }, chapterProgress: chapters.map(() => 0), sheet: null });
     this.calculator = new SubjectProgressCalculator(deps.progressStore);
   }
 
@@ -135,8 +138,12 @@ export class ChaptersScreenController extends ObservableState<ChaptersScreenStat
   start(): Promise<void> {
     if (this.started) return Promise.resolve();
     this.started = true;
+    const settings = this.deps.openSettings().then(
+      () => this.redraw({ settings: { kind: 'ready' } }),
+      (error: unknown) => this.redraw({ settings: { kind: 'failed', text: `Error: ${errorMessage(error)}` } }),
+    );
     this.deps.syncManager.resetSyncState();
-    return this._calculateAllChapterProgress();
+    return Promise.all([settings, this._calculateAllChapterProgress()]).then(() => undefined);
   }
 
   async _calculateAllChapterProgress(): Promise<void> {
@@ -152,6 +159,10 @@ export class ChaptersScreenController extends ObservableState<ChaptersScreenStat
 
   _calculateChapterProgress(sections: readonly Section[]): Promise<number> {
     return this.calculator.calculateChapterProgress(sections);
+  }
+
+  private redraw(patch: Partial<ChaptersScreenState>): void {
+    if (this.host.isShown()) this.setState(patch);
   }
 
   private setProgress(index: number, value: number): void {

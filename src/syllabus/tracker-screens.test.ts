@@ -414,6 +414,16 @@ describe('chapters screen and sections sheet', () => {
     expect(controller.getSnapshot().chapterProgress).toEqual([0, 0, 0]);
     await controller.start();
     expect(controller.getSnapshot().chapterProgress).toEqual([0.75, 0, 1]);
+    expect(controller.getSnapshot().settings).toEqual({ kind: 'ready' });
+  });
+
+  it('both screens show "Error: " and the reason when the settings box cannot be had', async () => {
+    const failing = { openSettings: () => Promise.reject(new Error('box gone')) };
+    const tracker = await opened(new RecordingHost(), { ...offline(), ...failing });
+    expect(tracker.getSnapshot().settings).toEqual({ kind: 'failed', text: 'Error: box gone' });
+    const chaptersScreen = new ChaptersScreenController({ ...deps(), ...failing }, new RecordingHost(), await chapters(), () => undefined);
+    await chaptersScreen.start();
+    expect(chaptersScreen.getSnapshot().settings).toEqual({ kind: 'failed', text: 'Error: box gone' });
   });
 
   it('three ticks within two seconds lead to one upload, two seconds after the third', async () => {
