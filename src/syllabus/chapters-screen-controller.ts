@@ -186,8 +186,9 @@ export class ChaptersScreenController extends ObservableState<ChaptersScreenStat
 
   /**
    * The sheet's callback, in this order: the chapter's ring, then the tracker's figures, then the
-   * debounced sync. The ring comes first so the tap's own feedback is not queued behind the
-   * tracker's reload of the whole catalogue; a failed recount still lets the other two run.
+   * debounced sync. The tracker's reload (the whole catalogue read and counted again) is handed to
+   * the next task, so the ring of the tap is drawn first instead of queueing behind it; a failed
+   * recount still lets the other two run.
    */
   private async afterSheetChange(index: number): Promise<void> {
     try {
@@ -195,11 +196,11 @@ export class ChaptersScreenController extends ObservableState<ChaptersScreenStat
     } catch (error) {
       this.deps.log(`Progress calculation error: ${errorMessage(error)}`);
     }
-    try {
-      void Promise.resolve(this.onProgressChanged()).catch((error: unknown) => this.deps.log(`Progress reload error: ${errorMessage(error)}`));
-    } catch (error) {
-      this.deps.log(`Progress reload error: ${errorMessage(error)}`);
-    }
+    setTimeout(() => {
+      void Promise.resolve()
+        .then(() => this.onProgressChanged())
+        .catch((error: unknown) => this.deps.log(`Progress reload error: ${errorMessage(error)}`));
+    }, 0);
     this._syncProgress();
   }
 
