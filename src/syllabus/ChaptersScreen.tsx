@@ -4,13 +4,13 @@ import type { ScreenProps } from '../app/screen-props';
 import { readDarkMode } from '../app/read-dark-mode';
 import { AppBar } from '../ui/AppBar';
 import { Icon } from '../ui/Icon';
-import { ProgressIndicator } from '../ui/ProgressIndicator';
 import { Themed } from '../ui/Themed';
 import { useScreenHost } from '../ui/use-screen-host';
 import { CircularStepProgress } from './CircularStepProgress';
 import { ChaptersScreenController, CHAPTERS_TEXTS } from './chapters-screen-controller';
 import { SectionsBottomSheet } from './SectionsBottomSheet';
 import type { Chapter } from './syllabus-models';
+import { SettingsPending } from './SettingsPending';
 import { trackerDepsFrom } from './tracker-deps-from';
 import '../styles/tracker.css';
 
@@ -56,13 +56,7 @@ export function ChaptersScreen({ services, navigation, entryId, chapters, onProg
     return () => controller.dispose();
   }, [controller]);
 
-  if (state.settings.kind !== 'ready') {
-    return (
-      <Themed isDarkMode={false} className="ion-page">
-        {state.settings.kind === 'pending' ? <ProgressIndicator /> : <div className="atlas-centered">{state.settings.text}</div>}
-      </Themed>
-    );
-  }
+  if (state.settings.kind !== 'ready') return <SettingsPending settings={state.settings} />;
 
   const open = state.sheet;
   return (

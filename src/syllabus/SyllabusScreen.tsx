@@ -24,6 +24,7 @@ import {
 } from './syllabus-screen-controller';
 import type { PaperFigures, SyllabusScreenState } from './syllabus-screen-controller';
 import type { SubjectCard } from './syllabus-models';
+import { SettingsPending } from './SettingsPending';
 import { trackerDepsFrom } from './tracker-deps-from';
 import '../styles/tracker.css';
 
@@ -129,13 +130,7 @@ export function SyllabusScreen({ services, navigation, entryId }: ScreenProps) {
     return () => controller.dispose();
   }, [controller]);
 
-  if (state.settings.kind !== 'ready') {
-    return (
-      <Themed isDarkMode={false} className="ion-page">
-        {state.settings.kind === 'pending' ? <ProgressIndicator /> : <div className="atlas-centered">{state.settings.text}</div>}
-      </Themed>
-    );
-  }
+  if (state.settings.kind !== 'ready') return <SettingsPending settings={state.settings} />;
 
   const actions = (
     <>
