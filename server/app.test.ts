@@ -281,11 +281,12 @@ describe('static web app', () => {
     }
     // Not a navigation, or an API path: a JSON 404 rather than the shell.
     await expectJsonError(await fetch(server.at('/assets/missing-000.js')), 404);
-    for (const path of ['/SyllabusDOWN.php', '/RuveRaru/book.pdf', '/__test__/faults']) {
+    for (const path of ['/RuveRaru/book.pdf', '/__test__/faults']) {
       await expectJsonError(await fetch(server.at(path), { headers: html }), 404);
     }
     // An API route answers as an API route, never with the shell: here, its token check.
     await expectJsonError(await fetch(server.at('/PYQ.php'), { headers: html }), 401);
+    await expectJsonError(await fetch(server.at('/SyllabusDOWN.php'), { headers: html }), 401);
     await expectJsonError(await fetch(server.at('/add_user.php'), { headers: html }), 405);
     const api = await addUser(server, alice);
     expect(api.status).toBe(200);

@@ -29,6 +29,17 @@ const migrations: readonly string[] = [
      explanation TEXT,
      UNIQUE (topic, year, question)
    ) STRICT`,
+  // One row per account and section: the newest state the server was sent, and `received`, the
+  // server's own order of arrival (a counter), which breaks ties between equal times in downloads.
+  `CREATE TABLE progress (
+     user_id            TEXT NOT NULL,
+     section_code       TEXT NOT NULL,
+     is_selected        INTEGER NOT NULL CHECK (is_selected IN (0, 1)),
+     local_last_updated INTEGER NOT NULL,
+     received           INTEGER NOT NULL,
+     PRIMARY KEY (user_id, section_code)
+   ) STRICT`,
+  `CREATE INDEX progress_by_time ON progress (user_id, local_last_updated, received)`,
 ];
 
 export interface UserRow {
@@ -54,6 +65,22 @@ export interface QuestionRow {
   explanation: string | null;
 }
 
+/** One section's state as the app sends and receives it. */
+export interface ProgressState {
+  section_code: string;
+  /** 1 marked, 0 not. */
+  is_selected: 0 | 1;
+  /** Microseconds since the epoch of the change on the device that made it. */
+  local_last_updated: number;
+}
+
+export interface ProgressRow extends ProgressState {
+  user_id: string;
+}
+
+/** How an upload element was taken: stored, already held, or older than what is held. */
+export type ProgressOutcome = 'inserted' | 'updated' | 'stale';
+
 export class ServerDatabase {
   readonly sqlite: Database.Database;
   readonly #upsertUser: Database.Statement<[string, string, string, number, number]>;
@@ -63,6 +90,10 @@ export class ServerDatabase {
   readonly #questionsOfTopic: Database.Statement<[string], QuestionRow>;
   readonly #deleteQuestions: Database.Statement<[]>;
   readonly #countQuestions: Database.Statement<[], { n: number }>;
+  readonly #getProgress: Database.Statement<[string, string], ProgressState>;
+  readonly #insertProgress: Database.Statement<[string, string, number, number, string]>;
+  readonly #updateProgress: Database.Statement<[number, number, string, string, string]>;
+  readonly #progressSince: Database.Statement<[string, number], ProgressState>;
 
   private constructor(sqlite: Database.Database) {
     this.sqlite = sqlite;
@@ -81,6 +112,20 @@ export class ServerDatabase {
     );
     this.#countQuestions = sqlite.prepare('SELECT count(*) AS n FROM questions');
     this.#deleteQuestions = sqlite.prepare('DELETE FROM questions');
+    this.#getProgress = sqlite.prepare(
+      'SELECT section_code, is_selected, local_last_updated FROM progress WHERE user_id = ? AND section_code = ?',
+    );
+    const nextReceived = '(SELECT coalesce(max(received), 0) + 1 FROM progress WHERE user_id = ?)';
+    this.#insertProgress = sqlite.prepare(
+      `INSERT INTO progress (user_id, section_code, is_selected, local_last_updated, received) VALUES (?, ?, ?, ?, ${nextReceived})`,
+    );
+    this.#updateProgress = sqlite.prepare(
+      `UPDATE progress SET is_selected = ?, local_last_updated = ?, received = ${nextReceived} WHERE user_id = ? AND section_code = ?`,
+    );
+    this.#progressSince = sqlite.prepare(
+      `SELECT section_code, is_selected, local_last_updated FROM progress
+       WHERE user_id = ? AND local_last_updated > ? ORDER BY local_last_updated, received`,
+    );
   }
 
   /** Opens (creating the directory and file when absent) and brings the schema up to date. */
@@ -143,6 +188,35 @@ export class ServerDatabase {
 
   countQuestions(): number {
     return this.#countQuestions.get()?.n ?? 0;
+  }
+
+  /**
+   * Stores an account's uploaded states in one transaction, in order, keeping per section the
+   * state with the greatest time. A state equal to the one held counts as held ("updated"); an
+   * older one, or another state at the same time, is not taken ("stale"), so the device keeps it
+   * unsynced until a download brings it the newer one.
+   */
+  saveProgress(userId: string, states: readonly ProgressState[]): ProgressOutcome[] {
+    return this.sqlite.transaction(() =>
+      states.map((state): ProgressOutcome => {
+        const held = this.#getProgress.get(userId, state.section_code);
+        if (!held) {
+          this.#insertProgress.run(userId, state.section_code, state.is_selected, state.local_last_updated, userId);
+          return 'inserted';
+        }
+        if (state.local_last_updated > held.local_last_updated) {
+          this.#updateProgress.run(state.is_selected, state.local_last_updated, userId, userId, state.section_code);
+          return 'updated';
+        }
+        if (state.local_last_updated === held.local_last_updated && state.is_selected === held.is_selected) return 'updated';
+        return 'stale';
+      }),
+    )();
+  }
+
+  /** The account's states changed after `since`, by ascending time, then order of arrival. */
+  progressSince(userId: string, since: number): ProgressState[] {
+    return this.#progressSince.all(userId, since);
   }
 
   close(): void {

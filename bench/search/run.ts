@@ -20,27 +20,11 @@ import { generateQuestions } from '../../tools/generate-questions';
 import type { KeystrokeSample, SearchBenchConfig, SearchBenchResult } from './workload';
 import { TYPED_WORDS } from './workload';
 import { startBenchPageServer } from '../page-server';
+import { option, quantile } from '../run-options';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const GOAL_MS = 8;
 const RUN_TIMEOUT_MS = 240_000;
-
-function option(name: string, fallback: number, max: number): number {
-  const arg = process.argv.slice(2).find((a) => a.startsWith(`--${name}=`));
-  if (!arg) return fallback;
-  const value = Number(arg.slice(name.length + 3));
-  if (!Number.isInteger(value) || value < 1 || value > max) throw new Error(`--${name} must be a whole number from 1 to ${max}, not "${arg}"`);
-  return value;
-}
-
-function quantile(values: readonly number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  if (sorted.length === 0) return NaN;
-  const pos = (sorted.length - 1) * q;
-  const lo = Math.floor(pos);
-  const hi = Math.ceil(pos);
-  return sorted[lo] + (sorted[hi] - sorted[lo]) * (pos - lo);
-}
 
 const ms = (n: number): string => `${n.toFixed(3)} ms`;
 

@@ -5,10 +5,12 @@ import type { Tokens } from '../tokens';
 import { addUserRoute } from './add-user';
 import { dnsQueryRoute } from './dns-query';
 import { pyqRoute } from './pyq';
+import { syllabusDownRoute } from './syllabus-down';
+import { syllabusUpRoute } from './syllabus-up';
 import type { ApiRoute, IdTokenVerifier, ServerContext } from './route';
 
 /** Every API endpoint of the reference server; the only place a route is added. */
-export const apiRoutes: readonly ApiRoute[] = [addUserRoute, dnsQueryRoute, pyqRoute];
+export const apiRoutes: readonly ApiRoute[] = [addUserRoute, dnsQueryRoute, pyqRoute, syllabusUpRoute, syllabusDownRoute];
 
 export interface RouteGuards {
   readonly tokens: Tokens;
@@ -47,6 +49,7 @@ export function registerApiRoutes(
     app.route({
       method: route.method,
       url: route.path,
+      bodyLimit: route.bodyLimit,
       onRequest: tokenKind
         ? async (request) => {
             guards.tokens[tokenKind].verify(request.headers);

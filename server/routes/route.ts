@@ -32,6 +32,8 @@ export interface ApiRoute {
   readonly token: TokenKind | null;
   /** When true and the server has an IdTokenVerifier, `Authorization: Bearer` is required. */
   readonly identity: boolean;
+  /** Largest body the framework reads for this route, in bytes (the server's default when absent). */
+  readonly bodyLimit?: number;
   handle(request: FastifyRequest, reply: FastifyReply, ctx: ServerContext): Promise<unknown>;
 }
 

@@ -18,7 +18,9 @@ import { AppSettings, PROGRESS_BOX, SETTINGS_BOX } from '../store/settings';
 import type { AlertRequest, ScreenHost } from '../ui/screen-host';
 import { SyllabusProgress } from '../syllabus/syllabus-progress';
 import { SyllabusProgressAdapter } from '../syllabus/syllabus-progress-adapter';
-import { AccountActions, clearProgressBox, registrationBody, sendDataToServer } from './account-actions';
+import { ProgressStore } from '../syllabus/progress-store';
+import { SyncManager } from '../syllabus/sync-manager';
+import { AccountActions, LEAVING_SYNC_LIMIT_MS, registrationBody, sendDataToServer, UNSYNCED_TEXT, UNSYNCED_TITLE } from './account-actions';
 import { createFirebaseAuthService } from './auth-service';
 import type { AuthService, AuthUser, FirebaseAuthService } from './auth-service';
 
@@ -121,11 +123,22 @@ class TestHost implements ScreenHost {
   shown = true;
   readonly navigate = new Navigation({ name: 'root' });
   readonly entryId = this.navigate.top().id;
+  /** Alerts asked, and the label of the button each one is answered with (none: an error). */
+  readonly alerts: AlertRequest<unknown>[] = [];
+  answers: string[] = [];
+  /** Runs while an alert is open, before it is answered. */
+  onAlert: () => void = () => undefined;
   showSnackBar(): void {
     throw new Error('account actions show no snack bars');
   }
   async alert<V>(request: AlertRequest<V>): Promise<V | null> {
-    throw new Error(`account actions open no plain alerts (${request.title})`);
+    this.alerts.push(request as AlertRequest<unknown>);
+    this.onAlert();
+    const label = this.answers.shift();
+    if (label === undefined) throw new Error(`unexpected alert (${request.title})`);
+    const action = request.actions.find((a) => a.label === label);
+    if (!action) throw new Error(`no button "${label}" on ${request.title}`);
+    return action.value;
   }
   isShown(): boolean {
     return this.shown;
@@ -189,10 +202,21 @@ describe('account actions through the home screen, against the Auth Emulator', (
     return (((await response.json()) as { users?: unknown[] }).users ?? []).length > 0;
   }
 
-  /** The home screen with the real account actions; `authFor` may replace the calls that fail. */
-  function home(actionsAuth: Pick<AuthService, 'signOut' | 'deleteUser'> = auth) {
+  /**
+   * The home screen with the real account actions over a real progress store and sync manager;
+   * `actionsAuth` may replace the calls that fail, `apiBase` the server (a closed port: offline).
+   */
+  function home(actionsAuth: Pick<AuthService, 'signOut' | 'deleteUser'> = auth, apiBase = server.url) {
     const host = new TestHost();
-    const actions = new AccountActions({ auth: actionsAuth, clearProgress: () => clearProgressBox(store) });
+    const progressStore = new ProgressStore({ store });
+    const sync = new SyncManager({ progress: progressStore, fetch: (i, n) => fetch(i, n), apiBase, appToken: TEST_APP_TOKEN, idToken: () => auth.idToken() });
+    const silentRuns: Promise<unknown>[] = [];
+    const actions = new AccountActions({
+      auth: actionsAuth,
+      clearProgress: () => progressStore.clearAll(),
+      hasUnsyncedProgress: () => progressStore.hasUnsyncedProgress(),
+      syncBeforeLeaving: (uid) => sync.syncNow(uid, LEAVING_SYNC_LIMIT_MS),
+    });
     const logs: string[] = [];
     const controller = new HomeScreenController({
       auth,
@@ -204,13 +228,14 @@ describe('account actions through the home screen, against the Auth Emulator', (
       log: (line) => logs.push(line),
       host,
       hooks: {
+        syncProgressSilently: (uid) => (silentRuns.push(sync.syncProgressSilently(uid)), silentRuns[silentRuns.length - 1]),
         signOut: (context) => actions.signOut(context),
         deleteAccount: (context) => actions.deleteAccount(context),
         sendDataToServer: (who) =>
           sendDataToServer(who, { fetch: (i, n) => fetch(i, n), apiBase: server.url, appToken: TEST_APP_TOKEN, idToken: () => auth.idToken() }),
       },
     });
-    return { host, actions, controller, logs };
+    return { host, actions, controller, logs, silentRuns };
   }
 
   it("registers the signed-in user with an ID token the server accepts for that user", async () => {
@@ -220,11 +245,13 @@ describe('account actions through the home screen, against the Auth Emulator', (
     expect(server.db.getUser(signedIn.uid)).toMatchObject({ name: 'Asha Rao', email: signedIn.email });
   });
 
-  it('signs out, empties the progress box, and shows the guest state; settings stay', async () => {
-    await signIn();
-    const { controller } = home();
+  it('saves unsynced marks first, then signs out, empties the progress box and shows the guest state; settings stay', async () => {
+    const signedIn = await signIn();
+    const { controller, host } = home();
     expect(controller.getSnapshot().user).not.toBeNull();
     await controller.signOut();
+    expect(host.alerts).toEqual([]);
+    expect(server.db.progressSince(signedIn.uid, 0)).toEqual([{ section_code: '2.3', is_selected: 1, local_last_updated: 1_766_000_000_000_001 }]);
     expect(auth.currentUser()).toBeNull();
     expect(progress.keys()).toEqual([]);
     expect(controller.getSnapshot().user).toBeNull();
@@ -302,5 +329,67 @@ describe('account actions through the home screen, against the Auth Emulator', (
     await closed;
     expect(actions.getSnapshot()).toBeNull();
     expect(await accountExists(signedIn.uid)).toBe(false);
+  });
+  const OFFLINE = 'http://127.0.0.1:1/';
+
+  it('the home screen syncs silently at start for a signed-in user, and not for a guest', async () => {
+    const guest = home();
+    await guest.controller.start();
+    expect(guest.silentRuns).toEqual([]);
+
+    const signedIn = await signIn();
+    const { controller, silentRuns } = home();
+    await controller.start();
+    expect(silentRuns).toHaveLength(1);
+    expect(await silentRuns[0]).toEqual({ succeeded: true, uploadedCount: 1, downloadedCount: 1, hasChanges: true });
+    expect(progress.get('2.3')?.isSynced).toBe(true);
+    expect(server.db.progressSince(signedIn.uid, 0).map((r) => r.section_code)).toEqual(['2.3']);
+  });
+
+  it.each([
+    ['"Cancel" changes nothing', 'Cancel', false],
+    ['"Sign Out" signs out and empties the box', 'Sign Out', true],
+  ])('offline with unsynced marks, sign-out asks first: %s', async (_label, answer, gone) => {
+    const signedIn = await signIn();
+    const { controller, host } = home(auth, OFFLINE);
+    host.answers = [answer];
+    await controller.signOut();
+    expect(host.alerts.map((a) => [a.title, a.message, a.actions.map((b) => b.label)])).toEqual([[UNSYNCED_TITLE, UNSYNCED_TEXT, ['Cancel', 'Sign Out']]]);
+    expect(UNSYNCED_TITLE).toBe('Unsynced progress');
+    expect(UNSYNCED_TEXT).toBe('Some of your progress has not been saved to your account yet and will be removed from this device. Sign out anyway?');
+    expect(auth.currentUser()?.uid ?? null).toBe(gone ? null : signedIn.uid);
+    expect(progress.keys()).toEqual(gone ? [] : ['1.1', '2.3']);
+  });
+
+  it('does not ask when every mark is synced, even offline', async () => {
+    await progress.put('2.3', new SyllabusProgress('2.3', true, 1_766_000_000_000_001, true));
+    await signIn();
+    const { controller, host } = home(auth, OFFLINE);
+    await controller.signOut();
+    expect(host.alerts).toEqual([]);
+    expect(auth.currentUser()).toBeNull();
+    expect(progress.keys()).toEqual([]);
+  });
+
+  it('deleting offline with unsynced marks asks first, in place of the confirmation', async () => {
+    const signedIn = await signIn();
+    const first = home(auth, OFFLINE);
+    const closed = first.controller.deleteAccount();
+    first.host.answers = ['Cancel'];
+    first.host.onAlert = () => expect(first.actions.getSnapshot()).toBeNull();
+    await first.actions.confirmDelete();
+    await closed;
+    expect(first.host.alerts.map((a) => a.title)).toEqual([UNSYNCED_TITLE]);
+    expect(first.actions.getSnapshot()).toBeNull();
+    expect(await accountExists(signedIn.uid)).toBe(true);
+    expect(progress.keys()).toEqual(['1.1', '2.3']);
+
+    const second = home(auth, OFFLINE);
+    const closedAgain = second.controller.deleteAccount();
+    second.host.answers = ['Sign Out'];
+    await second.actions.confirmDelete();
+    await closedAgain;
+    expect(await accountExists(signedIn.uid)).toBe(false);
+    expect(progress.keys()).toEqual([]);
   });
 });

@@ -1,8 +1,6 @@
 import type { AuthService, AuthUser } from './auth-service';
 import { StateStore } from '../ui/state-store';
-import type { BoxStore } from '../store';
-import { PROGRESS_BOX } from '../store/settings';
-import { SyllabusProgressAdapter } from '../syllabus/syllabus-progress-adapter';
+import type { AlertRequest, ScreenHost } from '../ui/screen-host';
 
 /** The registration body; members in this order, as the API server reads them. */
 export interface RegistrationBody {
@@ -57,11 +55,30 @@ export async function sendDataToServer(user: AuthUser | null, deps: Registration
   }
 }
 
-/** What an account action works on: the home screen's user and its refresh (run only while shown). */
+/** What an account action works on: the home screen's user, its dialogs and its refresh (run only while shown). */
 export interface AccountContext {
   user: AuthUser | null;
+  /** Asks "Unsynced progress"; an alert that cannot be shown resolves null, which changes nothing. */
+  host: Pick<ScreenHost, 'alert'>;
   updateUser(): Promise<void>;
 }
+
+export const UNSYNCED_TITLE = 'Unsynced progress';
+export const UNSYNCED_TEXT =
+  'Some of your progress has not been saved to your account yet and will be removed from this device. Sign out anyway?';
+
+const UNSYNCED_ALERT: AlertRequest<boolean> = {
+  title: UNSYNCED_TITLE,
+  message: UNSYNCED_TEXT,
+  actions: [
+    { label: 'Cancel', value: false },
+    { label: 'Sign Out', value: true },
+  ],
+  dismissible: true,
+};
+
+/** How long sign-out and deletion wait for the sync that tries to save unsynced marks first. */
+export const LEAVING_SYNC_LIMIT_MS = 5000;
 
 /** The "Delete Account" confirmation while open; null when closed. */
 export interface DeleteAccountDialogState {
@@ -72,15 +89,14 @@ export interface DeleteAccountDialogState {
 export const DELETE_ACCOUNT_TITLE = 'Delete Account';
 export const DELETE_ACCOUNT_TEXT = 'Are you sure you want to delete your account? This action cannot be undone.';
 
-/** Empties the open `SyllabusProgress` box: every local progress record is deleted. */
-export async function clearProgressBox(store: BoxStore): Promise<void> {
-  await store.box(PROGRESS_BOX, new SyllabusProgressAdapter()).clear();
-}
-
 export interface AccountActionsDeps {
   auth: Pick<AuthService, 'signOut' | 'deleteUser'>;
   /** Empties the `SyllabusProgress` box (every local progress record). */
   clearProgress(): Promise<void>;
+  /** Whether any progress record has not reached the server. */
+  hasUnsyncedProgress(): Promise<boolean>;
+  /** One sync run for the user, ended after `LEAVING_SYNC_LIMIT_MS` at the latest; never rejects. */
+  syncBeforeLeaving(uid: string): Promise<unknown>;
 }
 
 /**
@@ -97,15 +113,39 @@ export class AccountActions {
 
   constructor(private readonly deps: AccountActionsDeps) {}
 
+  private leaving = false;
+
   /**
-   * Sign out, then empty the local progress, then refresh the home screen's user. A failed
-   * sign-out rejects before anything is emptied, so the signed-in user keeps their marks; a
-   * crash between the two steps leaves marks that the next sign-out empties.
+   * Sign out, then empty the local progress, then refresh the home screen's user. Marks the
+   * server has not received are first given one bounded sync; if some are still unsynced
+   * (offline, server down), the user is asked before they are destroyed, and "Cancel" changes
+   * nothing. A failed sign-out rejects before anything is emptied, so the signed-in user keeps
+   * their marks; a crash between the two steps leaves marks that the next sign-out empties.
    */
   async signOut(context: AccountContext): Promise<void> {
-    await this.deps.auth.signOut();
-    await this.deps.clearProgress();
-    await context.updateUser();
+    if (this.leaving) return;
+    this.leaving = true;
+    try {
+      if (!(await this.mayDropProgress(context))) return;
+      await this.deps.auth.signOut();
+      await this.deps.clearProgress();
+      await context.updateUser();
+    } finally {
+      this.leaving = false;
+    }
+  }
+
+  /**
+   * True when nothing unsynced would be lost, or the user agreed to lose it. `beforeAsking` runs
+   * just before the question is shown.
+   */
+  private async mayDropProgress(context: AccountContext, beforeAsking?: () => void): Promise<boolean> {
+    const user = context.user;
+    if (!user || !(await this.deps.hasUnsyncedProgress())) return true;
+    await this.deps.syncBeforeLeaving(user.uid);
+    if (!(await this.deps.hasUnsyncedProgress())) return true;
+    beforeAsking?.();
+    return (await context.host.alert(UNSYNCED_ALERT)) === true;
   }
 
   /** Opens the confirmation; resolves once it has closed (by "Cancel", "Delete" or dismissal). */
@@ -125,14 +165,25 @@ export class AccountActions {
   /**
    * "Delete": deletes the account of the home screen's user (nothing for a guest), empties the
    * local progress so that the deleted account's marks are never uploaded under the next one,
-   * refreshes the home screen's user and closes the dialog. Any failure is swallowed and the
-   * dialog stays open.
+   * refreshes the home screen's user and closes the dialog. Unsynced marks are handled as on
+   * sign-out: one bounded sync, then "Unsynced progress" in place of this dialog (which is
+   * hidden meanwhile, so the question is not drawn beneath it); its "Cancel" calls the deletion
+   * off and changes nothing, "Sign Out" goes on with it. Any failure is swallowed and the dialog
+   * stays open.
    */
   async confirmDelete(): Promise<void> {
     const open = this.open;
     if (!open || this.view.getSnapshot()?.deleting) return;
     this.view.set({ deleting: true });
     try {
+      const agreed = await this.mayDropProgress(open.context, () => {
+        if (this.open === open) this.view.set(null);
+      });
+      if (!agreed) {
+        if (this.open === open) this.close();
+        return;
+      }
+      if (this.open === open) this.view.set({ deleting: true });
       if (open.context.user) {
         await this.deps.auth.deleteUser();
         await this.deps.clearProgress();

@@ -50,7 +50,7 @@ import { SignInOverlays } from '../accounts/SignInOverlays';
 import { readDarkMode } from './read-dark-mode';
 import { WebPush } from '../platform/web/web-push';
 import { UiShellProvider } from '../ui/UiShellProvider';
-import { AccountActions, clearProgressBox, sendDataToServer } from '../accounts/account-actions';
+import { AccountActions, LEAVING_SYNC_LIMIT_MS, sendDataToServer } from '../accounts/account-actions';
 import { DeleteAccountDialog } from '../accounts/DeleteAccountDialog';
 import { NotificationSheet, checkNotificationPrompt } from './notification-prompt';
 import { NotificationPromptSheet } from './NotificationPromptSheet';
@@ -138,7 +138,9 @@ function buildHomeFeatures(services: AppServices): HomeFeatures {
   return {
     accountActions: new AccountActions({
       auth: services.auth,
-      clearProgress: () => clearProgressBox(services.store),
+      clearProgress: () => services.progressStore.clearAll(),
+      hasUnsyncedProgress: () => services.progressStore.hasUnsyncedProgress(),
+      syncBeforeLeaving: (uid) => services.syncManager.syncNow(uid, LEAVING_SYNC_LIMIT_MS),
     }),
     notificationSheet: new NotificationSheet(),
   };
@@ -172,6 +174,8 @@ function buildHooks(services: AppServices, dialogs: SignInDialogs, homeFeatures:
         }
       : {},
     home: {
+      // A background chore: the run itself never rejects and shows nothing.
+      syncProgressSilently: (uid) => services.syncManager.syncProgressSilently(uid),
       sendDataToServer: (user) =>
         sendDataToServer(user, {
           fetch: (input, init) => services.platform.fetch(input, init),

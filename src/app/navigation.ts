@@ -1,5 +1,6 @@
 import type { BackEvents } from '../platform/back-events';
 import type { PYQModel } from '../pyq/pyq-model';
+import type { Chapter } from '../syllabus/syllabus-models';
 import { StateStore } from '../ui/state-store';
 
 /**
@@ -18,6 +19,8 @@ export type Route =
   | { name: 'desktop' }
   | { name: 'syllabusText' }
   | { name: 'tracker' }
+  /** One paper's chapters; `onProgressChanged` is the tracker's data reload, called after every change of marks. */
+  | { name: 'chapters'; chapters: readonly Chapter[]; onProgressChanged: () => unknown }
   | { name: 'strategy' }
   | { name: 'modelAnswers' }
   | { name: 'ncert' }

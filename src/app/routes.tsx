@@ -49,6 +49,8 @@ const screens = {
   pyq: lazyScreen(() => import('../pyq/PYQScreen').then((m) => m.PYQScreen)),
   explanation: lazyScreen(() => import('../pyq/PYQExplanationScreen').then((m) => m.PYQExplanationScreen)),
   search: lazyScreen(() => import('../pyq/SearchScreen').then((m) => m.SearchScreen)),
+  tracker: lazyScreen(() => import('../syllabus/SyllabusScreen').then((m) => m.SyllabusScreen)),
+  chapters: lazyScreen(() => import('../syllabus/ChaptersScreen').then((m) => m.ChaptersScreen)),
 };
 
 /**
@@ -78,6 +80,8 @@ export const AVAILABLE_ROUTES: ReadonlySet<RouteName> = new Set<RouteName>([
   'pyq',
   'explanation',
   'search',
+  'tracker',
+  'chapters',
 ]);
 
 export type RouteContext = Omit<ScreenProps, 'entryId' | 'availableRoutes'>;
@@ -107,6 +111,9 @@ export function renderRoute(entry: NavEntry, context: RouteContext): ReactNode {
     case 'search':
       return <screens.search.Screen {...props} />;
     case 'tracker':
+      return <screens.tracker.Screen {...props} />;
+    case 'chapters':
+      return <screens.chapters.Screen {...props} chapters={route.chapters} onProgressChanged={route.onProgressChanged} />;
     case 'strategy':
     case 'ncert':
     case 'ba':

@@ -13,6 +13,9 @@ import type { BackEvents } from '../platform/back-events';
 import type { GoogleSignIn } from '../platform/google-sign-in';
 import type { AppleSignIn } from '../platform/apple-sign-in';
 import type { Push } from '../platform/push';
+import type { Resources } from '../platform/resources';
+import type { ProgressStore } from '../syllabus/progress-store';
+import type { SyncManager } from '../syllabus/sync-manager';
 
 /** The platform a target's composition root builds (web, native or node for tests). */
 export interface Platform {
@@ -42,6 +45,12 @@ export interface AppServices {
   store: BoxStore;
   settings: AppSettings;
   auth: AuthService;
+  /** The app's packaged resources (the syllabus catalogue is read from them at each tracker opening). */
+  resources: Resources;
+  /** The progress marks over the `SyllabusProgress` and `settings` boxes (one for the process). */
+  progressStore: ProgressStore;
+  /** Progress sync; one for the process, so its run-at-once flag and timer are shared by every screen. */
+  syncManager: SyncManager;
   /** Console-like log sink; lines use the fixed prefixes of each feature. */
   log: (line: string) => void;
 }

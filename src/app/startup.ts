@@ -7,6 +7,8 @@ import { BoxStore } from '../store';
 import { DataService } from '../library/data-service';
 import { openAllBoxes } from './open-all-boxes';
 import { isLockHeldElsewhere } from '../platform/file-system';
+import { ProgressStore } from '../syllabus/progress-store';
+import { SyncManager } from '../syllabus/sync-manager';
 
 /** The steps of start-up, named as the error screen shows them. */
 export const STARTUP_STEPS = {
@@ -87,7 +89,15 @@ export async function main(deps: StartupDeps): Promise<AppServices> {
   const authService = valueOf(auth);
   valueOf(catalogue);
   const { settings } = valueOf(boxes);
-  return { config, platform, store, settings, auth: authService, log: deps.log };
+  const progressStore = new ProgressStore({ store });
+  const syncManager = new SyncManager({
+    progress: progressStore,
+    fetch: (input, init) => platform.fetch(input, init),
+    apiBase: config.apiBase,
+    appToken: config.appToken,
+    idToken: () => authService.idToken(),
+  });
+  return { config, platform, store, settings, auth: authService, resources: deps.resources, progressStore, syncManager, log: deps.log };
 }
 
 /**

@@ -42,6 +42,10 @@ export const ICON_NAMES = [
   'arrow_forward',
   'arrow_forward_ios',
   'new_releases',
+  'psychology',
+  'sync',
+  'check',
+  'quiz',
 ] as const;
 
 export type IconName = (typeof ICON_NAMES)[number];

@@ -38,6 +38,10 @@ import chevronRightSvg from '@material-symbols/svg-400/outlined/chevron_right.sv
 import arrowForwardSvg from '@material-symbols/svg-400/outlined/arrow_forward.svg';
 import arrowForwardIosSvg from '@material-symbols/svg-400/outlined/arrow_forward_ios.svg';
 import newReleasesSvg from '@material-symbols/svg-400/outlined/verified.svg';
+import psychologySvg from '@material-symbols/svg-400/outlined/psychology.svg';
+import syncSvg from '@material-symbols/svg-400/outlined/sync.svg';
+import checkSvg from '@material-symbols/svg-400/outlined/check.svg';
+import quizSvg from '@material-symbols/svg-400/outlined/quiz.svg';
 
 /**
  * Icon name → URL of its Material Symbols SVG (Vite turns each import into an asset URL or an
@@ -86,4 +90,8 @@ export const ICON_URLS: Readonly<Record<IconName, string>> = {
   arrow_forward: arrowForwardSvg,
   arrow_forward_ios: arrowForwardIosSvg,
   new_releases: newReleasesSvg,
+  psychology: psychologySvg,
+  sync: syncSvg,
+  check: checkSvg,
+  quiz: quizSvg,
 };

@@ -1,0 +1,325 @@
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Browser, Page, Request } from '@playwright/test';
+import { emulatorUrl, newPerson } from './emulator';
+import { E2E_APP_TOKEN } from './env';
+import { appUrl, expect, test } from './fixtures';
+import { AccountChooserModel } from './pages/account-chooser';
+import { HomePageModel } from './pages/home-page';
+import { LoginPageModel } from './pages/login-page';
+import { NotificationSheetModel } from './pages/notification-sheet';
+import { backButton, ChaptersPageModel, TrackerPageModel } from './pages/tracker-pages';
+
+// The full catalogue the app ships: Paper 1 has 10 chapters and 97 sections, Paper 2 15 and 105.
+const THINKERS = 'Sociological Thinkers';
+
+interface RecordedRequest {
+  method: string;
+  headers: string[];
+  body: unknown;
+}
+
+/** What the server recorded on a sync route for this user, oldest first. */
+async function recordedFor(route: '/SyllabusUP.php' | '/SyllabusDOWN.php', uid: string): Promise<RecordedRequest[]> {
+  const response = await fetch(new URL(`__test__/requests?route=${route}`, appUrl()));
+  const all = (await response.json()) as (RecordedRequest & { query: Record<string, unknown> })[];
+  return all.filter((r) =>
+    route === '/SyllabusDOWN.php' ? r.query.user_id === uid : Array.isArray(r.body) && r.body.some((u: { user_id?: unknown }) => u.user_id === uid),
+  );
+}
+
+async function uidOf(email: string): Promise<string> {
+  const response = await fetch(`${emulatorUrl()}/identitytoolkit.googleapis.com/v1/projects/demo-atlas/accounts:lookup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+    body: JSON.stringify({ email: [email] }),
+  });
+  const { users } = (await response.json()) as { users?: { localId: string }[] };
+  const uid = users?.[0]?.localId;
+  if (!uid) throw new Error(`No emulator account for ${email}`);
+  return uid;
+}
+
+/** Signs in with Google on the login page (a new account, or one made earlier) and waits for the home screen. */
+async function signIn(page: Page, person: { name: string; email: string }, existing = false): Promise<void> {
+  const login = new LoginPageModel(page);
+  const chooser = new AccountChooserModel(page);
+  await login.open();
+  await login.google().click();
+  if (existing) await chooser.choose(person.email);
+  else await chooser.addAccount(person.name, person.email);
+  await new HomePageModel(page).expectShown();
+}
+
+async function skipLogin(page: Page): Promise<void> {
+  const login = new LoginPageModel(page);
+  await login.open();
+  await login.skip().click();
+  await new HomePageModel(page).expectShown();
+}
+
+async function openTracker(page: Page): Promise<TrackerPageModel> {
+  await new HomePageModel(page).tile('Tracker').click();
+  const tracker = new TrackerPageModel(page);
+  await tracker.expectShown();
+  return tracker;
+}
+
+/** Uploads seen by the page, in order (with their header values, which the server's record leaves out). */
+function watchUploads(page: Page): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('SyllabusUP.php') && request.method() === 'POST') seen.push(request);
+  });
+  return seen;
+}
+
+/** A fresh page of its own profile, with the notification prompt closed whenever it shows. */
+async function newPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const prompt = new NotificationSheetModel(page);
+  await page.addLocatorHandler(prompt.sheet(), async () => {
+    await prompt.notNow().click();
+  });
+  return page;
+}
+
+test.describe('tracker screen', () => {
+  test('signed out online: "Please log in to sync progress"; offline: the cards with their figures and no message at all', async ({ page }) => {
+    await skipLogin(page);
+    let tracker = await openTracker(page);
+    await expect(tracker.snackBar('Please log in to sync progress')).toBeVisible();
+    await tracker.expectFigures(1, '00 / 10', '00 / 97');
+    await tracker.expectFigures(2, '00 / 15', '00 / 105');
+    await expect(tracker.ring(1)).toHaveAttribute('aria-valuenow', '0');
+    await backButton(page).click();
+    await expect(page.getByRole('status')).toHaveCount(0);
+
+    // Offline (the screen's code came with the first visit, as an installed app has it).
+    await page.context().setOffline(true);
+    tracker = await openTracker(page);
+    await tracker.expectFigures(1, '00 / 10', '00 / 97');
+    await expect(tracker.syncButton()).toBeVisible();
+    await expect(page.getByRole('status')).toHaveCount(0);
+    await tracker.syncButton().click();
+    await expect(tracker.snackBar('Internet not available. Unable to sync.')).toBeVisible();
+  });
+
+  test('the information dialog lists the features and closes with "Close"', async ({ page }) => {
+    await skipLogin(page);
+    const tracker = await openTracker(page);
+    await tracker.infoButton().click();
+    await expect(tracker.infoDialog()).toContainText('• Track your UPSC syllabus progress');
+    await expect(tracker.infoDialog().getByText('How it was made:')).toHaveCSS('font-weight', '700');
+    await tracker.infoDialog().getByRole('button', { name: 'Close' }).click();
+    await expect(tracker.infoDialog()).toHaveCount(0);
+  });
+
+  test('the tracker, a chapters screen and an open sheet pass the accessibility checks', async ({ page }) => {
+    await skipLogin(page);
+    const tracker = await openTracker(page);
+    await tracker.expectFigures(1, '00 / 10', '00 / 97');
+    const check = async () => {
+      const { violations } = await new AxeBuilder({ page }).include('.atlas-stack-top').analyze();
+      expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    };
+    await check();
+    await tracker.openPaper(1).click();
+    const chapters = new ChaptersPageModel(page);
+    await chapters.expectShown();
+    await check();
+    const sheet = await chapters.openSheet(THINKERS);
+    await expect(sheet.rows()).toHaveCount(19);
+    const { violations } = await new AxeBuilder({ page }).include('.atlas-sheet').analyze();
+    expect(violations.map((v) => v.id)).toEqual([]);
+  });
+});
+
+test.describe('ticking sections', () => {
+  test('three ticks within 2 s: one upload 2 s after the third, with the exact body and headers; ring and counters follow', async ({ page }) => {
+    const person = newPerson('Tara');
+    await page.clock.install();
+    await signIn(page, person);
+    const uid = await uidOf(person.email);
+    const uploads = watchUploads(page);
+    const tracker = await openTracker(page);
+    await tracker.openPaper(1).click();
+    const chapters = new ChaptersPageModel(page);
+    await chapters.expectShown();
+    const sheet = await chapters.openSheet(THINKERS);
+    await expect(sheet.count()).toHaveText('0/19');
+
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    for (const n of [1, 2, 3]) {
+      await sheet.tap(n);
+      await page.clock.runFor(500);
+    }
+    await expect(sheet.count()).toHaveText('3/19');
+    await expect(sheet.headerTitle()).toHaveText('Select All');
+    await expect(chapters.ring(THINKERS)).toHaveAttribute('aria-valuenow', '16');
+    await expect(chapters.ring(THINKERS)).toHaveAttribute('data-band', 'red');
+
+    // 2 s after the third tick, not a moment before.
+    await page.clock.runFor(1499);
+    await expect.poll(async () => (await recordedFor('/SyllabusUP.php', uid)).length, { timeout: 1500 }).toBe(0);
+    await page.clock.runFor(1);
+    await expect.poll(async () => (await recordedFor('/SyllabusUP.php', uid)).length).toBe(1);
+
+    const [recorded] = await recordedFor('/SyllabusUP.php', uid);
+    const body = recorded.body as Record<string, unknown>[];
+    expect(body.map((member) => Object.keys(member))).toEqual(Array(3).fill(['user_id', 'section_code', 'is_selected', 'local_last_updated']));
+    expect(body.map(({ user_id, section_code, is_selected }) => [user_id, section_code, is_selected])).toEqual([
+      [uid, 'P1-04-01', 1],
+      [uid, 'P1-04-02', 1],
+      [uid, 'P1-04-03', 1],
+    ]);
+    for (const member of body) expect(Number.isSafeInteger(member.local_last_updated)).toBe(true);
+    expect(recorded.headers).toEqual(expect.arrayContaining(['content-type', 'x-app-token', 'authorization']));
+    expect(uploads).toHaveLength(1);
+    const headers = await uploads[0].allHeaders();
+    expect(headers['content-type']).toBe('application/json');
+    expect(headers['x-app-token'] === E2E_APP_TOKEN).toBe(true);
+    expect(/^Bearer \S+$/.test(headers.authorization ?? '')).toBe(true);
+
+    // Back on the tracker the counters count up again from 0 (the clock is paused), then stop at the figures.
+    await sheet.close();
+    await backButton(page).click();
+    await tracker.expectShown();
+    await expect(tracker.counter(1, 'Sub-topics')).toHaveText('00 / 00');
+    await page.clock.runFor(500);
+    const halfway = /^(\d\d) \/ (\d\d)$/.exec((await tracker.counter(1, 'Sub-topics').textContent()) ?? '');
+    expect(Number(halfway?.[2])).toBeGreaterThan(0);
+    expect(Number(halfway?.[2])).toBeLessThan(97);
+    await page.clock.runFor(600);
+    await tracker.expectFigures(1, '00 / 10', '03 / 97');
+    await expect(tracker.ring(1)).toHaveAttribute('aria-valuenow', '3');
+    await page.clock.resume();
+  });
+
+  test('select all over a chapter: a full green ring with its check mark, and "Unselect All"', async ({ page }) => {
+    await skipLogin(page);
+    const tracker = await openTracker(page);
+    await tracker.openPaper(2).click();
+    const chapters = new ChaptersPageModel(page);
+    await chapters.expectShown();
+    const sheet = await chapters.openSheet('Caste System');
+    await sheet.tap(2);
+    await expect(sheet.count()).toHaveText('1/8');
+    await sheet.headerTitle().click();
+    await expect(sheet.count()).toHaveText('8/8');
+    await expect(sheet.headerTitle()).toHaveText('Unselect All');
+    await expect(sheet.headerBox()).toBeChecked();
+    await expect(chapters.ring('Caste System')).toHaveAttribute('aria-valuenow', '100');
+    await expect(chapters.ring('Caste System')).toHaveAttribute('data-band', 'green');
+    await expect(chapters.ring('Caste System').locator('.atlas-step-progress-check')).toBeVisible();
+    await sheet.close();
+    await backButton(page).click();
+    await tracker.expectFigures(2, '01 / 15', '08 / 105');
+  });
+
+  test('a chapter card\'s "Questions" opens the question list of its topic', async ({ page }) => {
+    await skipLogin(page);
+    const tracker = await openTracker(page);
+    await tracker.openPaper(2).click();
+    const chapters = new ChaptersPageModel(page);
+    await chapters.expectShown();
+    await chapters.questions('Caste System').click();
+    await expect(page.locator('.atlas-appbar-title:visible', { hasText: 'Caste System' })).toBeVisible();
+    await expect(page.locator('.atlas-stack-top')).toHaveAttribute('data-route', 'pyq');
+  });
+});
+
+test.describe('reset', () => {
+  test('the reset button waits out the 7-second countdown; signed out, the marks are cleared and the error named', async ({ page }) => {
+    await page.clock.install();
+    await skipLogin(page);
+    const tracker = await openTracker(page);
+    await tracker.openPaper(1).click();
+    const chapters = new ChaptersPageModel(page);
+    const sheet = await chapters.openSheet(THINKERS);
+    await sheet.tap(4);
+    await expect(sheet.count()).toHaveText('1/19');
+    await sheet.close();
+    await backButton(page).click();
+    await tracker.expectFigures(1, '00 / 10', '01 / 97');
+
+    await tracker.resetButton().click();
+    await tracker.resetDialog().getByRole('button', { name: 'Reset' }).click();
+    await expect(tracker.confirmDialog()).toContainText('Do you really want to reset all progress? This action cannot be reversed.');
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    const button = tracker.confirmDialog().getByRole('button', { name: /^Reset/ });
+    await expect(button).toHaveText('Reset (7)');
+    await expect(button).toBeDisabled();
+    await page.clock.runFor(3000);
+    await expect(button).toHaveText('Reset (4)');
+    // Cancelling and reopening starts again at 7.
+    await tracker.confirmDialog().getByRole('button', { name: 'Cancel' }).click();
+    await tracker.resetButton().click();
+    await tracker.resetDialog().getByRole('button', { name: 'Reset' }).click();
+    await expect(button).toHaveText('Reset (7)');
+    await page.clock.runFor(6000);
+    await expect(button).toHaveText('Reset (1)');
+    await expect(button).toBeDisabled();
+    await page.clock.runFor(1000);
+    await expect(button).toHaveText('Reset');
+    await expect(button).toBeEnabled();
+    await page.clock.resume();
+    await button.click();
+    await expect(tracker.snackBar('Error resetting progress: Exception: User not logged in')).toBeVisible();
+    // The figures stay until the next load; the marks on the device are gone.
+    await tracker.expectFigures(1, '00 / 10', '01 / 97');
+    await tracker.openPaper(1).click();
+    const again = await new ChaptersPageModel(page).openSheet(THINKERS);
+    await expect(again.count()).toHaveText('0/19');
+  });
+});
+
+test.describe('two devices', () => {
+  test('a tick on one device shows on the other after its sync button', async ({ browser }) => {
+    const person = newPerson('Dev');
+    const first = await newPage(browser);
+    const second = await newPage(browser);
+    try {
+      await signIn(first, person);
+      await signIn(second, person, true);
+      const uid = await uidOf(person.email);
+      const secondTracker = await openTracker(second);
+      await secondTracker.expectFigures(2, '00 / 15', '00 / 105');
+
+      const firstTracker = await openTracker(first);
+      await firstTracker.openPaper(2).click();
+      const sheet = await new ChaptersPageModel(first).openSheet('Population Dynamics');
+      await sheet.tap(3);
+      await expect.poll(async () => (await recordedFor('/SyllabusUP.php', uid)).length).toBe(1);
+
+      await secondTracker.syncButton().click();
+      await expect(secondTracker.snackBar('Sync successful. 0 items uploaded, 1 items downloaded.')).toBeVisible();
+      await secondTracker.expectFigures(2, '00 / 15', '01 / 105');
+    } finally {
+      await first.context().close();
+      await second.context().close();
+    }
+  });
+
+  test('signing out offline with an unsynced tick asks first', async ({ page }) => {
+    const person = newPerson('Neel');
+    await signIn(page, person);
+    const tracker = await openTracker(page);
+    await tracker.openPaper(1).click();
+    const sheet = await new ChaptersPageModel(page).openSheet(THINKERS);
+    await page.context().setOffline(true);
+    await sheet.tap(1);
+    await sheet.close();
+    await backButton(page).click();
+    await backButton(page).click();
+    const home = new HomePageModel(page);
+    await home.openDrawer();
+    await home.drawer().getByRole('button', { name: 'Logout' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Unsynced progress' });
+    await expect(dialog).toContainText('Some of your progress has not been saved to your account yet and will be removed from this device. Sign out anyway?');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toHaveCount(0);
+    // Nothing happened: still signed in.
+    await expect(home.drawer().getByText(person.name, { exact: true })).toBeVisible();
+  });
+});

@@ -1,0 +1,161 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { newEmulatorPerson, startIdentityTestServer } from '../test-identity';
+import type { EmulatorPerson as Person } from '../test-identity';
+import { TEST_APP_TOKEN } from '../test-server';
+import type { TestServer } from '../test-server';
+
+const emulator = inject('authEmulatorUrl');
+
+let server: TestServer;
+let asha: Person;
+let ravi: Person;
+
+beforeAll(async () => {
+  server = await startIdentityTestServer({ testMode: true });
+  [asha, ravi] = await Promise.all([newEmulatorPerson(emulator), newEmulatorPerson(emulator)]);
+});
+afterAll(() => server.stop());
+beforeEach(async () => {
+  await fetch(server.at('/__test__/faults'), { method: 'DELETE' });
+  server.db.sqlite.exec('DELETE FROM progress');
+});
+
+const rec = (who: Person, code: string, selected: 0 | 1, time: number) => ({ user_id: who.uid, section_code: code, is_selected: selected, local_last_updated: time });
+
+function headers(who: Person | null, extra: Record<string, string> = {}): Record<string, string> {
+  return { 'X-APP-TOKEN': TEST_APP_TOKEN, ...(who ? { Authorization: `Bearer ${who.idToken}` } : {}), ...extra };
+}
+
+function upload(who: Person | null, body: unknown, extra: Record<string, string> = {}): Promise<Response> {
+  return fetch(server.at('/SyllabusUP.php'), {
+    method: 'POST',
+    headers: headers(who, { 'Content-Type': 'application/json', ...extra }),
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+function download(who: Person | null, query: string, extra: Record<string, string> = {}): Promise<Response> {
+  return fetch(server.at(`/SyllabusDOWN.php?${query}`), { headers: headers(who, extra) });
+}
+
+const rows = () => server.db.sqlite.prepare('SELECT user_id, section_code, is_selected, local_last_updated FROM progress ORDER BY user_id, section_code').all();
+
+describe('SyllabusUP.php and SyllabusDOWN.php', () => {
+  it('keeps the newest state per section and answers each element with its status', async () => {
+    let response = await upload(asha, [rec(asha, 'P1-01-01', 1, 100), rec(asha, 'P1-01-02', 1, 100)]);
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual([
+      { section_code: 'P1-01-01', status: 'inserted' },
+      { section_code: 'P1-01-02', status: 'inserted' },
+    ]);
+
+    response = await upload(asha, [
+      rec(asha, 'P1-01-01', 0, 200), // newer: taken
+      rec(asha, 'P1-01-02', 0, 50), // older than held: refused
+      rec(asha, 'P1-01-02', 1, 100), // the very state held: confirmed again
+      rec(asha, 'P1-01-02', 0, 100), // same time, other state: not taken
+    ]);
+    expect(await response.json()).toEqual([
+      { section_code: 'P1-01-01', status: 'updated' },
+      { section_code: 'P1-01-02', status: 'stale' },
+      { section_code: 'P1-01-02', status: 'updated' },
+      { section_code: 'P1-01-02', status: 'stale' },
+    ]);
+    expect(rows()).toEqual([
+      { user_id: asha.uid, section_code: 'P1-01-01', is_selected: 0, local_last_updated: 200 },
+      { user_id: asha.uid, section_code: 'P1-01-02', is_selected: 1, local_last_updated: 100 },
+    ]);
+  });
+
+  it('downloads the account\'s states after last_sync by ascending time, with is_selected as true/false', async () => {
+    await upload(asha, [rec(asha, 'B', 1, 300), rec(asha, 'A', 0, 100), rec(asha, 'C', 1, 200)]);
+    await upload(ravi, [rec(ravi, 'A', 1, 999)]);
+    const all = await download(asha, `user_id=${asha.uid}&last_sync=0`);
+    expect(all.status).toBe(200);
+    expect(await all.json()).toEqual([
+      { section_code: 'A', is_selected: false, local_last_updated: 100 },
+      { section_code: 'C', is_selected: true, local_last_updated: 200 },
+      { section_code: 'B', is_selected: true, local_last_updated: 300 },
+    ]);
+    expect(await (await download(asha, `user_id=${asha.uid}&last_sync=200`)).json()).toEqual([{ section_code: 'B', is_selected: true, local_last_updated: 300 }]);
+    expect(await (await download(asha, `user_id=${asha.uid}&last_sync=300`)).json()).toEqual([]);
+  });
+
+  it('orders equal times by arrival', async () => {
+    await upload(asha, [rec(asha, 'Z', 1, 100)]);
+    await upload(asha, [rec(asha, 'A', 1, 100)]);
+    const answer = (await (await download(asha, `user_id=${asha.uid}&last_sync=0`)).json()) as { section_code: string }[];
+    expect(answer.map((e) => e.section_code)).toEqual(['Z', 'A']);
+  });
+
+  const big = Array.from({ length: 5001 }, (_, i) => ({ user_id: 'u', section_code: `C${i}`, is_selected: 1, local_last_updated: 1 }));
+  it.each<[string, () => unknown, RegExp]>([
+    ['an object instead of an array', () => rec(asha, 'A', 1, 1), /JSON array/],
+    ['an element that is not an object', () => [rec(asha, 'A', 1, 1), 'B'], /Record 1 must be a JSON object/],
+    ['is_selected as a boolean', () => [{ ...rec(asha, 'A', 1, 1), is_selected: true }], /is_selected/],
+    ['is_selected 2', () => [{ ...rec(asha, 'A', 1, 1), is_selected: 2 }], /is_selected/],
+    ['a time as text', () => [{ ...rec(asha, 'A', 1, 1), local_last_updated: '1' }], /local_last_updated/],
+    ['a fractional time', () => [rec(asha, 'A', 1, 1.5)], /local_last_updated/],
+    ['a negative time', () => [rec(asha, 'A', 1, -1)], /local_last_updated/],
+    ['a time beyond exact integers', () => [rec(asha, 'A', 1, 2 ** 53)], /local_last_updated/],
+    ['an empty code', () => [rec(asha, '', 1, 1)], /section_code/],
+    ['a code of 65 characters', () => [rec(asha, 'X'.repeat(65), 1, 1)], /section_code/],
+    ['a missing user_id', () => [{ section_code: 'A', is_selected: 1, local_last_updated: 1 }], /user_id/],
+    ['an unknown member', () => [{ ...rec(asha, 'A', 1, 1), extra: 1 }], /unknown member extra/],
+    ['more than 5,000 records', () => big, /At most 5000/],
+    ['a body over 1 MiB', () => [rec(asha, 'A', 1, 1), { ...rec(asha, 'B', 1, 1), pad: 'x'.repeat(1024 * 1024) }], /larger than 1 MiB/],
+    ['text that is not JSON', () => '[{"user_id":', /not valid JSON/],
+  ])('refuses %s with 400 and stores nothing', async (_label, body, message) => {
+    const response = await upload(asha, [rec(asha, 'KEEP', 1, 1)]);
+    expect(response.status).toBe(200);
+    const refused = await upload(asha, body());
+    expect(refused.status).toBe(400);
+    expect(((await refused.json()) as { error: string }).error).toMatch(message);
+    expect(rows()).toEqual([{ user_id: asha.uid, section_code: 'KEEP', is_selected: 1, local_last_updated: 1 }]);
+  });
+
+  it('accepts a code of exactly 64 characters and an empty array', async () => {
+    expect(await (await upload(asha, [rec(asha, 'X'.repeat(64), 1, 1)])).json()).toEqual([{ section_code: 'X'.repeat(64), status: 'inserted' }]);
+    expect(await (await upload(asha, [])).json()).toEqual([]);
+  });
+
+  it.each([
+    ['no last_sync', () => `user_id=${asha.uid}`],
+    ['a negative last_sync', () => `user_id=${asha.uid}&last_sync=-1`],
+    ['a fractional last_sync', () => `user_id=${asha.uid}&last_sync=1.5`],
+    ['last_sync given twice', () => `user_id=${asha.uid}&last_sync=1&last_sync=2`],
+    ['no user_id', () => 'last_sync=0'],
+  ])('refuses a download with %s (400)', async (_label, query) => {
+    expect((await download(asha, query())).status).toBe(400);
+  });
+
+  it("refuses, with 403 and nothing changed, an upload or download naming another user", async () => {
+    await upload(ravi, [rec(ravi, 'A', 1, 1)]);
+    const mixed = await upload(asha, [rec(asha, 'A', 1, 5), rec(ravi, 'A', 0, 5)]);
+    expect(mixed.status).toBe(403);
+    expect((await download(asha, `user_id=${ravi.uid}&last_sync=0`)).status).toBe(403);
+    expect(rows()).toEqual([{ user_id: ravi.uid, section_code: 'A', is_selected: 1, local_last_updated: 1 }]);
+  });
+
+  it.each([
+    ['no app token', { 'X-APP-TOKEN': '' }, 401],
+    ['a wrong app token', { 'X-APP-TOKEN': 'x'.repeat(32) }, 401],
+    ['no ID token', { Authorization: '' }, 401],
+    ['a forged ID token', { Authorization: 'Bearer a.b.c' }, 401],
+  ])('refuses both routes with %s', async (_label, extra, status) => {
+    const strip = (h: Record<string, string>) => Object.fromEntries(Object.entries(h).filter(([, v]) => v !== ''));
+    const up = await fetch(server.at('/SyllabusUP.php'), { method: 'POST', headers: strip(headers(asha, { 'Content-Type': 'application/json', ...extra })), body: JSON.stringify([rec(asha, 'A', 1, 1)]) });
+    const down = await fetch(server.at(`/SyllabusDOWN.php?user_id=${asha.uid}&last_sync=0`), { headers: strip(headers(asha, extra)) });
+    expect([up.status, down.status]).toEqual([status, status]);
+    expect(rows()).toEqual([]);
+  });
+
+  it.each(['/SyllabusUP.php', '/SyllabusDOWN.php'])('takes test-mode faults on %s', async (route) => {
+    const call = () => (route === '/SyllabusUP.php' ? upload(asha, [rec(asha, 'A', 1, 1)]) : download(asha, `user_id=${asha.uid}&last_sync=0`));
+    await fetch(server.at('/__test__/faults'), { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ route, status: 503, times: 1 }) });
+    expect((await call()).status).toBe(503);
+    await fetch(server.at('/__test__/faults'), { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ route, drop: true, times: 1 }) });
+    await expect(call()).rejects.toThrow();
+    expect((await call()).status).toBe(200);
+  });
+});

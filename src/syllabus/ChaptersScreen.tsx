@@ -1,0 +1,83 @@
+import { IonContent } from '../ui/ionic';
+import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { ScreenProps } from '../app/screen-props';
+import { readDarkMode } from '../app/read-dark-mode';
+import { AppBar } from '../ui/AppBar';
+import { Icon } from '../ui/Icon';
+import { Themed } from '../ui/Themed';
+import { useScreenHost } from '../ui/use-screen-host';
+import { CircularStepProgress } from './CircularStepProgress';
+import { ChaptersScreenController, CHAPTERS_TEXTS } from './chapters-screen-controller';
+import { SectionsBottomSheet } from './SectionsBottomSheet';
+import type { Chapter } from './syllabus-models';
+import { SettingsPending } from './SettingsPending';
+import { trackerDepsFrom } from './tracker-deps-from';
+import '../styles/tracker.css';
+
+export interface ChaptersScreenProps extends ScreenProps {
+  chapters: readonly Chapter[];
+  onProgressChanged: () => unknown;
+}
+
+const ChapterCard = memo(function ChapterCard(props: { chapter: Chapter; index: number; progress: number; controller: ChaptersScreenController }) {
+  const { chapter, index, progress, controller } = props;
+  return (
+    <li className="atlas-card atlas-chapter-card">
+      <CircularStepProgress progress={progress} size={50} label={`${chapter.heading} progress`} />
+      <button type="button" className="atlas-chapter-open" onClick={() => controller._showSections(index)}>
+        {chapter.heading}
+      </button>
+      {chapter.questionTopics.length > 0 ? (
+        <button
+          type="button"
+          className="atlas-chapter-questions"
+          aria-label={`${CHAPTERS_TEXTS.questions}: ${chapter.heading}`}
+          onClick={() => controller.openQuestions(index)}
+        >
+          <Icon name="quiz" size={20} />
+          <span>{CHAPTERS_TEXTS.questions}</span>
+        </button>
+      ) : null}
+    </li>
+  );
+});
+
+/** One paper's chapters, a ring each; a chapter opens the sheet of its sections. */
+export function ChaptersScreen({ services, navigation, entryId, chapters, onProgressChanged }: ChaptersScreenProps) {
+  const isDarkMode = readDarkMode(services.settings, services.log);
+  const dark = useRef(isDarkMode);
+  dark.current = isDarkMode;
+  const host = useScreenHost(navigation, entryId, () => dark.current);
+  const [controller] = useState(() => new ChaptersScreenController(trackerDepsFrom(services), host, chapters, onProgressChanged));
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+
+  useEffect(() => {
+    void controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+
+  if (state.settings.kind !== 'ready') return <SettingsPending settings={state.settings} />;
+
+  const open = state.sheet;
+  return (
+    <Themed isDarkMode={isDarkMode} className="ion-page">
+      <AppBar title={CHAPTERS_TEXTS.title} onBack={() => navigation.pop()} />
+      <IonContent scrollY>
+        <ul className="atlas-tracker-list atlas-chapters-list" aria-label="Chapters">
+          {chapters.map((chapter, index) => (
+            <ChapterCard key={chapter.topicCode + index} chapter={chapter} index={index} progress={state.chapterProgress[index] ?? 0} controller={controller} />
+          ))}
+        </ul>
+      </IonContent>
+      {open ? (
+        <SectionsBottomSheet
+          key={open.chapterIndex}
+          controller={open.controller}
+          heading={chapters[open.chapterIndex]?.heading ?? ''}
+          isDarkMode={isDarkMode}
+          onDismiss={() => controller.closeSections()}
+        />
+      ) : null}
+    </Themed>
+  );
+}

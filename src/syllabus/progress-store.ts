@@ -1,0 +1,255 @@
+import type { Box, BoxStore } from '../store';
+import { AppSettings, PROGRESS_BOX, SETTINGS_BOX, SETTINGS_KEYS } from '../store/settings';
+import { SyllabusProgress } from './syllabus-progress';
+import { SyllabusProgressAdapter } from './syllabus-progress-adapter';
+
+export interface ProgressStoreDeps {
+  /** The box store holding the open `SyllabusProgress` and `settings` boxes. */
+  store: BoxStore;
+  /** Microseconds since the Unix epoch (device clock). */
+  nowMicros?: () => number;
+  /** Milliseconds since the Unix epoch (device clock). */
+  nowMillis?: () => number;
+}
+
+/**
+ * What an upload carried: the change counter of every record it sent, by key, taken with
+ * `snapshotForUpload` just before the request. `markAsSynced` given it confirms only the records
+ * that have not been written since.
+ */
+export type UploadSnapshot = ReadonlyMap<string, number>;
+
+/** A sync write was refused because the box was emptied (sign-out, deletion) after the run began. */
+export class ProgressClearedError extends Error {
+  override readonly name = 'ProgressClearedError';
+  constructor() {
+    super('The progress box was emptied while a sync run was in flight');
+  }
+}
+
+/** Compaction of the two boxes is due once this many milliseconds have passed (5 days). */
+export const COMPACTION_INTERVAL_MS = 432_000_000;
+
+const adapter = new SyllabusProgressAdapter();
+
+/**
+ * The progress store: the marks of the syllabus sections in the `SyllabusProgress` box, and the
+ * sync's bookkeeping values in `settings`. One instance per process (the composition root builds
+ * it), so its in-memory change counters see every writer.
+ *
+ * Times of local changes. A local write takes the device clock, but never a time at or below the
+ * last time this store gave out, nor at or below the time of the state it replaces. So two taps
+ * within one clock tick still carry distinct, increasing times (the server keeps the newer of two
+ * states by time, and a tie would leave the second one unsynced for ever), and a change made on
+ * top of a state downloaded from a device whose clock runs ahead still beats that state.
+ */
+export class ProgressStore {
+  private readonly nowMicros: () => number;
+  private readonly nowMillis: () => number;
+  private lastIssued = 0;
+  /** Bumped by every write of a record; compared by `markAsSynced` against an upload's snapshot. */
+  private readonly revisions = new Map<string, number>();
+  private revision = 0;
+  private clears = 0;
+
+  constructor(private readonly deps: ProgressStoreDeps) {
+    this.nowMillis = deps.nowMillis ?? (() => Date.now());
+    this.nowMicros = deps.nowMicros ?? (() => this.nowMillis() * 1000);
+  }
+
+  /** Counts the emptyings of the box; a sync run that saw another value must not write. */
+  get epoch(): number {
+    return this.clears;
+  }
+
+  private progressBox(): Promise<Box<SyllabusProgress>> {
+    return this.deps.store.openBox<SyllabusProgress>(PROGRESS_BOX, { kind: adapter });
+  }
+
+  private async settings(): Promise<AppSettings> {
+    return new AppSettings(await this.deps.store.openBox<unknown>(SETTINGS_BOX));
+  }
+
+  /** A fresh local change time above `floor` and above every time given out before. */
+  private changeTime(floor: number): number {
+    const time = Math.max(Math.trunc(this.nowMicros()), this.lastIssued + 1, floor + 1);
+    this.lastIssued = time;
+    return time;
+  }
+
+  private touched(code: string): void {
+    this.revisions.set(code, ++this.revision);
+  }
+
+  private checkEpoch(epoch: number | undefined): void {
+    if (epoch !== undefined && epoch !== this.clears) throw new ProgressClearedError();
+  }
+
+  async toggleSectionSelection(code: string): Promise<void> {
+    const box = await this.progressBox();
+    const record = box.get(code);
+    if (!record) {
+      this.touched(code);
+      await box.put(code, new SyllabusProgress(code, true, this.changeTime(0), false));
+      return;
+    }
+    // The shared record changes at once, so a second quick tap sees the first one's state.
+    record.isMarked = !record.isMarked;
+    record.lastChangeTime = this.changeTime(record.lastChangeTime);
+    record.isSynced = false;
+    this.touched(code);
+    await record.save();
+  }
+
+  selectAllSections(codes: readonly string[]): Promise<void> {
+    return this.setAll(codes, true);
+  }
+
+  unselectAllSections(codes: readonly string[]): Promise<void> {
+    return this.setAll(codes, false);
+  }
+
+  /** Every listed code is written (also those already in the target state), all at one time. */
+  private async setAll(codes: readonly string[], target: boolean): Promise<void> {
+    const box = await this.progressBox();
+    let floor = 0;
+    for (const code of codes) floor = Math.max(floor, box.get(code)?.lastChangeTime ?? 0);
+    const now = this.changeTime(floor);
+    // List order; a code listed twice is written once.
+    const writes = new Map<string, SyllabusProgress>();
+    for (const code of codes) {
+      const record = box.get(code) ?? writes.get(code) ?? new SyllabusProgress(code, target, now, false);
+      record.isMarked = target;
+      record.lastChangeTime = now;
+      record.isSynced = false;
+      writes.set(code, record);
+      this.touched(code);
+    }
+    // One write call for the whole chapter: it reaches the file as one batch.
+    await box.putAll(writes);
+  }
+
+  async isSectionSelected(code: string): Promise<boolean> {
+    const box = await this.progressBox();
+    return box.get(code)?.isMarked ?? false;
+  }
+
+  /**
+   * Merges one record from the server: it replaces the local one only when that one is absent or
+   * strictly older; equal times keep the local record as it is (synced flag included).
+   */
+  async updateProgress(incoming: SyllabusProgress, epoch?: number): Promise<void> {
+    const box = await this.progressBox();
+    this.checkEpoch(epoch);
+    const local = box.get(incoming.sectionCode);
+    if (local && local.lastChangeTime >= incoming.lastChangeTime) return;
+    this.touched(incoming.sectionCode);
+    await box.put(incoming.sectionCode, incoming);
+  }
+
+  /** Every unsynced record, in the box's key order. */
+  async getUnsyncedProgress(): Promise<SyllabusProgress[]> {
+    const box = await this.progressBox();
+    return box.values().filter((record) => !record.isSynced);
+  }
+
+  /** True when at least one record is unsynced (sign-out and deletion ask first then). */
+  async hasUnsyncedProgress(): Promise<boolean> {
+    const box = await this.progressBox();
+    return box.values().some((record) => !record.isSynced);
+  }
+
+  /** The change counters of `records` now; taken right before their upload is sent. */
+  snapshotForUpload(records: readonly SyllabusProgress[]): UploadSnapshot {
+    const snapshot = new Map<string, number>();
+    for (const record of records) {
+      const key = typeof record.key === 'string' ? record.key : record.sectionCode;
+      snapshot.set(key, this.revisions.get(key) ?? 0);
+    }
+    return snapshot;
+  }
+
+  /**
+   * Marks the records under exactly these codes (no change of case or blanks) as synced; codes
+   * without a record are ignored. Given the upload's snapshot, a record written after the
+   * snapshot was taken (or not part of it) stays unsynced: the server confirmed an older state.
+   */
+  async markAsSynced(codes: readonly string[], sent?: UploadSnapshot, epoch?: number): Promise<void> {
+    const box = await this.progressBox();
+    this.checkEpoch(epoch);
+    const confirmed: [string, SyllabusProgress][] = [];
+    for (const code of codes) {
+      const record = box.get(code);
+      if (!record) continue;
+      if (sent && (!sent.has(code) || sent.get(code) !== (this.revisions.get(code) ?? 0))) continue;
+      if (record.isSynced) continue;
+      record.isSynced = true;
+      confirmed.push([code, record]);
+    }
+    if (confirmed.length > 0) await box.putAll(confirmed);
+  }
+
+  /** Every record becomes unmarked and unsynced, each with a time of its own; none is deleted. */
+  async resetAllProgress(): Promise<void> {
+    const box = await this.progressBox();
+    const changed: [string, SyllabusProgress][] = [];
+    for (const key of box.keys()) {
+      const record = box.get(key);
+      if (!record) continue;
+      record.isMarked = false;
+      record.isSynced = false;
+      record.lastChangeTime = this.changeTime(record.lastChangeTime);
+      this.touched(String(key));
+      changed.push([String(key), record]);
+    }
+    if (changed.length > 0) await box.putAll(changed);
+  }
+
+  /** The download cursor; 0, and the stored value removed, while the progress box is empty. */
+  async getLastSyncTimestamp(): Promise<number> {
+    const box = await this.progressBox();
+    const settings = await this.settings();
+    if (box.isEmpty) {
+      if (settings.box.containsKey(SETTINGS_KEYS.lastSyncTimestamp)) await settings.deleteLastSyncTimestamp();
+      return 0;
+    }
+    return settings.lastSyncTimestamp();
+  }
+
+  async updateLastSyncTimestamp(value: number, epoch?: number): Promise<void> {
+    const settings = await this.settings();
+    this.checkEpoch(epoch);
+    await settings.setLastSyncTimestamp(value);
+  }
+
+  /**
+   * True at most once per 5 days. The new time is stored before any compaction runs, so a
+   * compaction that fails is not tried again for another 5 days.
+   */
+  async shouldCompact(): Promise<boolean> {
+    const settings = await this.settings();
+    const now = Math.trunc(this.nowMillis());
+    if (now - settings.lastCompactionTime() > COMPACTION_INTERVAL_MS) {
+      await settings.setLastCompactionTime(now);
+      return true;
+    }
+    return false;
+  }
+
+  /** Compacts `SyllabusProgress`, then `settings`, one after the other. */
+  async compactBoxes(): Promise<void> {
+    await (await this.progressBox()).compact();
+    await (await this.settings()).box.compact();
+  }
+
+  /**
+   * Empties the `SyllabusProgress` box (sign-out and account deletion). Sync runs already in
+   * flight are refused their later writes, so no record of the old account returns to the box.
+   */
+  async clearAll(): Promise<void> {
+    this.clears++;
+    this.revisions.clear();
+    const box = await this.progressBox();
+    await box.clear();
+  }
+}
