@@ -4,6 +4,7 @@ import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { ServerDatabase } from './database';
 import { errorBody, HttpError, toClientError } from './http-error';
+import { registerFileRoutes } from './file-routes';
 import { registerRequestLog } from './request-log';
 import type { LogSink } from './request-log';
 import { RouteTable } from './route-table';
@@ -34,6 +35,8 @@ export interface ServerOptions {
   dataDir: string;
   appToken: string;
   pyqToken: string;
+  /** Directory the file server answers `/RuveRaru/<file>` from; null/absent serves no files. */
+  filesDir?: string | null;
   /** Directory of the built web app served at `/`, or null/absent for an API-only server. */
   staticDir?: string | null;
   /** Adds the /__test__/ routes and fault injection; also switched on by TEST_MODE=1. */
@@ -150,6 +153,7 @@ async function createServer(opts: ServerOptions): Promise<{ app: FastifyInstance
     const table = new RouteTable();
     if (testMode) registerTestMode(app, table, log);
     registerApiRoutes(app, apiRoutes, { db, now: opts.now ?? Date.now }, { tokens, verifyIdToken: opts.verifyIdToken ?? null, requireIdToken: opts.requireIdToken ?? true }, table);
+    registerFileRoutes(app, opts.filesDir ?? null);
     if (staticDir) await registerStaticFiles(app, staticDir);
 
     app.setNotFoundHandler((request, reply) => {
