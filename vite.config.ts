@@ -1,11 +1,13 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import { pdfjsAssets } from './tools/vite-pdfjs-assets';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export const viteConfig = defineConfig({
-  plugins: [react()],
+  // The PDF library's fonts, character maps and decoders ship inside the app (never fetched from outside).
+  plugins: [react(), pdfjsAssets(import.meta.dirname)],
   envPrefix: 'VITE_',
   define: {
     __APP_NAME__: JSON.stringify('Sociology Atlas'),
@@ -26,6 +28,8 @@ export const viteConfig = defineConfig({
         // and stay cached across app updates that do not touch them.
         manualChunks(id: string) {
           if (!id.includes('node_modules')) return undefined;
+          // Only imported dynamically by the PDF view: stays out of the start-up chunks.
+          if (/node_modules\/pdfjs-dist\//.test(id)) return 'pdfjs';
           if (/node_modules\/(@firebase|firebase)\//.test(id)) return 'firebase';
           if (/node_modules\/(@ionic|ionicons|@stencil)\//.test(id)) return 'ionic';
           if (/node_modules\/(react|react-dom|scheduler)\//.test(id)) return 'react';
