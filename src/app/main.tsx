@@ -40,6 +40,7 @@ import { SignInDialogs } from '../accounts/sign-in-dialogs';
 import { SignInOverlays } from '../accounts/SignInOverlays';
 import { readDarkMode } from './read-dark-mode';
 import { WebPush } from '../platform/web/web-push';
+import { PdfjsView } from '../platform/web/pdfjs-view';
 import { UiShellProvider } from '../ui/UiShellProvider';
 import { AccountActions, clearProgressBox, sendDataToServer } from '../accounts/account-actions';
 import { DeleteAccountDialog } from '../accounts/DeleteAccountDialog';
@@ -86,6 +87,8 @@ async function buildPlatform(config: AppConfig, chooser: AccountChooser): Promis
     fetch: (input, init) => fetch(input, init),
     ...buildSignIn(config, chooser),
     push: new WebPush(),
+    // Light until a document is opened: the PDF library and its worker load on the first view.
+    pdfView: new PdfjsView(),
   };
 }
 

@@ -15,6 +15,12 @@ const TopicScreen = lazy(() => import('../pyq/TopicScreen').then((m) => ({ defau
 const PYQScreen = lazy(() => import('../pyq/PYQScreen').then((m) => ({ default: m.PYQScreen })));
 const PYQExplanationScreen = lazy(() => import('../pyq/PYQExplanationScreen').then((m) => ({ default: m.PYQExplanationScreen })));
 const SearchScreen = lazy(() => import('../pyq/SearchScreen').then((m) => ({ default: m.SearchScreen })));
+const PDFViewer = lazy(() => import('../library/PDFViewer').then((m) => ({ default: m.PDFViewer })));
+const NCERTBooksScreen = lazy(() => import('../library/BookListScreens').then((m) => ({ default: m.NCERTBooksScreen })));
+const BABooksScreen = lazy(() => import('../library/BookListScreens').then((m) => ({ default: m.BABooksScreen })));
+const MABooksScreen = lazy(() => import('../library/BookListScreens').then((m) => ({ default: m.MABooksScreen })));
+const TopperAnswerScreen = lazy(() => import('../library/BookListScreens').then((m) => ({ default: m.TopperAnswerScreen })));
+const Strategy = lazy(() => import('../library/BookListScreens').then((m) => ({ default: m.Strategy })));
 
 /** Routes with a screen of their own; the home tiles of the others do nothing yet. */
 export const AVAILABLE_ROUTES: ReadonlySet<RouteName> = new Set<RouteName>([
@@ -28,6 +34,12 @@ export const AVAILABLE_ROUTES: ReadonlySet<RouteName> = new Set<RouteName>([
   'pyq',
   'explanation',
   'search',
+  'strategy',
+  'ncert',
+  'ba',
+  'ma',
+  'topperAnswers',
+  'pdfViewer',
 ]);
 
 export type RouteContext = Omit<ScreenProps, 'entryId' | 'availableRoutes'>;
@@ -56,13 +68,20 @@ export function renderRoute(entry: NavEntry, context: RouteContext): ReactNode {
       return <PYQExplanationScreen {...props} question={route.question} />;
     case 'search':
       return <SearchScreen {...props} />;
-    case 'tracker':
     case 'strategy':
+      return <Strategy {...props} />;
     case 'ncert':
+      return <NCERTBooksScreen {...props} />;
     case 'ba':
+      return <BABooksScreen {...props} />;
     case 'ma':
-    case 'pdfList':
+      return <MABooksScreen {...props} />;
     case 'topperAnswers':
+      return <TopperAnswerScreen {...props} />;
+    case 'pdfViewer':
+      return <PDFViewer {...props} filePath={route.filePath} title={route.title} />;
+    case 'tracker':
+    case 'pdfList':
       // Not reachable from the tiles yet (AVAILABLE_ROUTES); kept so every descriptor renders.
       return <PendingScreen {...props} />;
   }

@@ -13,6 +13,8 @@ import type { BackEvents } from '../platform/back-events';
 import type { GoogleSignIn } from '../platform/google-sign-in';
 import type { AppleSignIn } from '../platform/apple-sign-in';
 import type { Push } from '../platform/push';
+import type { PdfView } from '../platform/pdf-view';
+import type { DocumentFolder } from '../platform/document-folder';
 
 /** The platform a target's composition root builds (web, native or node for tests). */
 export interface Platform {
@@ -32,6 +34,10 @@ export interface Platform {
   appleSignIn?: AppleSignIn;
   /** Push notifications; absent on targets without them (the Node test platform). */
   push?: Push;
+  /** The downloaded documents; absent on targets without a library (the Node test platform). */
+  documentFolder?: DocumentFolder;
+  /** The PDF view of the reading screen; absent on targets that show no documents. */
+  pdfView?: PdfView;
   fetch: typeof fetch;
 }
 

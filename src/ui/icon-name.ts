@@ -42,6 +42,15 @@ export const ICON_NAMES = [
   'arrow_forward',
   'arrow_forward_ios',
   'new_releases',
+  'first_page',
+  'last_page',
+  'chevron_left',
+  'expand_more',
+  'expand_less',
+  'fast_forward',
+  'error',
+  'description',
+  'article',
 ] as const;
 
 export type IconName = (typeof ICON_NAMES)[number];

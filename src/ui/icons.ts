@@ -38,13 +38,23 @@ import chevronRightSvg from '@material-symbols/svg-400/outlined/chevron_right.sv
 import arrowForwardSvg from '@material-symbols/svg-400/outlined/arrow_forward.svg';
 import arrowForwardIosSvg from '@material-symbols/svg-400/outlined/arrow_forward_ios.svg';
 import newReleasesSvg from '@material-symbols/svg-400/outlined/verified.svg';
+import firstPageSvg from '@material-symbols/svg-400/outlined/first_page.svg';
+import lastPageSvg from '@material-symbols/svg-400/outlined/last_page.svg';
+import chevronLeftSvg from '@material-symbols/svg-400/outlined/chevron_left.svg';
+import expandMoreSvg from '@material-symbols/svg-400/outlined/keyboard_arrow_down.svg';
+import expandLessSvg from '@material-symbols/svg-400/outlined/keyboard_arrow_up.svg';
+import fastForwardSvg from '@material-symbols/svg-400/outlined/fast_forward.svg';
+import errorSvg from '@material-symbols/svg-400/outlined/error.svg';
+import descriptionSvg from '@material-symbols/svg-400/outlined/description.svg';
+import articleSvg from '@material-symbols/svg-400/outlined/article.svg';
 
 /**
  * Icon name → URL of its Material Symbols SVG (Vite turns each import into an asset URL or an
  * inlined data URL). Where the symbol set renamed an icon the stand-in glyph is the imported
  * file: trophy for emoji_events, forum for question_answer, sticky_note_2 for note, group for
  * people, reviews for review, mail for email, computer for laptop, bolt for offline_bolt,
- * verified (the badge shape) for new_releases.
+ * verified (the badge shape) for new_releases, keyboard_arrow_down and keyboard_arrow_up for
+ * expand_more and expand_less.
  */
 export const ICON_URLS: Readonly<Record<IconName, string>> = {
   menu_book: menuBookSvg,
@@ -86,4 +96,13 @@ export const ICON_URLS: Readonly<Record<IconName, string>> = {
   arrow_forward: arrowForwardSvg,
   arrow_forward_ios: arrowForwardIosSvg,
   new_releases: newReleasesSvg,
+  first_page: firstPageSvg,
+  last_page: lastPageSvg,
+  chevron_left: chevronLeftSvg,
+  expand_more: expandMoreSvg,
+  expand_less: expandLessSvg,
+  fast_forward: fastForwardSvg,
+  error: errorSvg,
+  description: descriptionSvg,
+  article: articleSvg,
 };
