@@ -123,7 +123,8 @@ export class MultiDownloadController {
     this.framePending = true;
     this.deps.requestFrame(() => {
       this.framePending = false;
-      this.store.set(this.snapshot());
+      // A frame asked for before the dialog closed draws nothing: the closed state is final.
+      if (!this.closed) this.store.set(this.snapshot());
     });
   }
 
