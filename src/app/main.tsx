@@ -19,6 +19,7 @@ import type { AppHooks } from './app-hooks';
 import type { AppServices } from './services';
 import { createFirebaseAuthService } from '../accounts/auth-service';
 import { OpfsFileSystem } from '../platform/web/opfs-file-system';
+import { createOpfsDocumentFolder, createOpfsDownloader } from '../platform/web/opfs-document-folder';
 import { IndexedDbSecureStorage } from '../platform/web/indexeddb-secure-storage';
 import { DohResolver } from '../platform/web/doh-resolver';
 import { WebUrlLauncher } from '../platform/web/web-url-launcher';
@@ -74,9 +75,15 @@ function buildSignIn(config: AppConfig, chooser: AccountChooser): Pick<Platform,
 async function buildPlatform(config: AppConfig, chooser: AccountChooser): Promise<Platform> {
   // The Android WebView offers the same web platform; only the back button (and, with later
   // native adapters, key storage, sharing and updates) differs.
+  const fileSystem = new OpfsFileSystem();
+  // The documents live in their own directory of the same origin-private file system, through
+  // the same worker, apart from the box store's files.
+  const documentFolder = createOpfsDocumentFolder(fileSystem);
   return {
-    fileSystem: new OpfsFileSystem(),
+    fileSystem,
     appSupportDir: APP_SUPPORT_DIR,
+    documentFolder,
+    downloader: createOpfsDownloader(documentFolder, (input, init) => fetch(input, init)),
     secureStorage: new IndexedDbSecureStorage(),
     resolver: new DohResolver(config.dohUrl, (input, init) => fetch(input, init)),
     urlLauncher: new WebUrlLauncher(),

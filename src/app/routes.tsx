@@ -15,6 +15,7 @@ const TopicScreen = lazy(() => import('../pyq/TopicScreen').then((m) => ({ defau
 const PYQScreen = lazy(() => import('../pyq/PYQScreen').then((m) => ({ default: m.PYQScreen })));
 const PYQExplanationScreen = lazy(() => import('../pyq/PYQExplanationScreen').then((m) => ({ default: m.PYQExplanationScreen })));
 const SearchScreen = lazy(() => import('../pyq/SearchScreen').then((m) => ({ default: m.SearchScreen })));
+const PDFPage = lazy(() => import('../library/PDFPage').then((m) => ({ default: m.PDFPage })));
 const PDFViewer = lazy(() => import('../library/PDFViewer').then((m) => ({ default: m.PDFViewer })));
 const NCERTBooksScreen = lazy(() => import('../library/BookListScreens').then((m) => ({ default: m.NCERTBooksScreen })));
 const BABooksScreen = lazy(() => import('../library/BookListScreens').then((m) => ({ default: m.BABooksScreen })));
@@ -40,6 +41,7 @@ export const AVAILABLE_ROUTES: ReadonlySet<RouteName> = new Set<RouteName>([
   'ma',
   'topperAnswers',
   'pdfViewer',
+  'pdfList',
 ]);
 
 export type RouteContext = Omit<ScreenProps, 'entryId' | 'availableRoutes'>;
@@ -80,8 +82,9 @@ export function renderRoute(entry: NavEntry, context: RouteContext): ReactNode {
       return <TopperAnswerScreen {...props} />;
     case 'pdfViewer':
       return <PDFViewer {...props} filePath={route.filePath} title={route.title} />;
-    case 'tracker':
     case 'pdfList':
+      return <PDFPage {...props} title={route.title} customValue={route.customValue} />;
+    case 'tracker':
       // Not reachable from the tiles yet (AVAILABLE_ROUTES); kept so every descriptor renders.
       return <PendingScreen {...props} />;
   }

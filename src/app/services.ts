@@ -15,6 +15,7 @@ import type { AppleSignIn } from '../platform/apple-sign-in';
 import type { Push } from '../platform/push';
 import type { PdfView } from '../platform/pdf-view';
 import type { DocumentFolder } from '../platform/document-folder';
+import type { Downloader } from '../platform/downloader';
 
 /** The platform a target's composition root builds (web, native or node for tests). */
 export interface Platform {
@@ -36,6 +37,8 @@ export interface Platform {
   push?: Push;
   /** The downloaded documents; absent on targets without a library (the Node test platform). */
   documentFolder?: DocumentFolder;
+  /** Downloads into `documentFolder`; present exactly when it is. */
+  downloader?: Downloader;
   /** The PDF view of the reading screen; absent on targets that show no documents. */
   pdfView?: PdfView;
   fetch: typeof fetch;

@@ -51,6 +51,11 @@ export const ICON_NAMES = [
   'error',
   'description',
   'article',
+  'visibility',
+  'hourglass_empty',
+  'cloud_download',
+  'cancel',
+  'help',
 ] as const;
 
 export type IconName = (typeof ICON_NAMES)[number];

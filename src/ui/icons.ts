@@ -47,6 +47,11 @@ import fastForwardSvg from '@material-symbols/svg-400/outlined/fast_forward.svg'
 import errorSvg from '@material-symbols/svg-400/outlined/error.svg';
 import descriptionSvg from '@material-symbols/svg-400/outlined/description.svg';
 import articleSvg from '@material-symbols/svg-400/outlined/article.svg';
+import visibilitySvg from '@material-symbols/svg-400/outlined/visibility.svg';
+import hourglassEmptySvg from '@material-symbols/svg-400/outlined/hourglass_empty.svg';
+import cloudDownloadSvg from '@material-symbols/svg-400/outlined/cloud_download.svg';
+import cancelSvg from '@material-symbols/svg-400/outlined/cancel.svg';
+import helpSvg from '@material-symbols/svg-400/outlined/help.svg';
 
 /**
  * Icon name → URL of its Material Symbols SVG (Vite turns each import into an asset URL or an
@@ -105,4 +110,9 @@ export const ICON_URLS: Readonly<Record<IconName, string>> = {
   error: errorSvg,
   description: descriptionSvg,
   article: articleSvg,
+  visibility: visibilitySvg,
+  hourglass_empty: hourglassEmptySvg,
+  cloud_download: cloudDownloadSvg,
+  cancel: cancelSvg,
+  help: helpSvg,
 };
