@@ -12,6 +12,8 @@ const MAX_CANVAS_PIXELS = 16_777_216;
 const MIN_ZOOM = 1;
 const MAX_ZOOM = 4;
 const DOUBLE_TAP_ZOOM = 2;
+/** Placeholders laid out before the first page is drawn (from the first page shown on). */
+const EAGER_PAGES = NEAR_PAGES + 3;
 const DOUBLE_TAP_MS = 300;
 const DOUBLE_TAP_SLOP_PX = 30;
 
@@ -73,7 +75,12 @@ class PdfjsViewInstance implements PdfViewInstance {
   private readonly content: HTMLDivElement;
   private slots: Slot[] = [];
   private zoom = 1;
+  /** The view's inner size in CSS pixels, measured by `layout` (and on resize). */
+  private viewWidth = 1;
+  private viewHeight = 1;
   private currentPage = -1;
+  /** Pages whose placeholders are in the document; offsets and the page search cover only these. */
+  private placed = 0;
   private rendered = false;
   private frame = 0;
   private pumping = false;
@@ -156,12 +163,15 @@ class PdfjsViewInstance implements PdfViewInstance {
       this.doc = doc;
       const first = await this.page(0);
       const base = first.getViewport({ scale: 1 });
+      this.measure();
       this.slots = Array.from({ length: doc.numPages }, (_, index) => this.makeSlot(index, base.width, base.height));
-      this.content.append(...this.slots.map((s) => s.element));
+      const initial = Math.min(Math.max(0, this.settings.defaultPage), doc.numPages - 1);
+      // Only the first pages' placeholders before the first draw: laying out hundreds of them
+      // would cost a long document its quick start. The rest follow in the next frame.
+      this.place(Math.min(doc.numPages, initial + EAGER_PAGES));
       this.updateSlot(0, base.width, base.height);
       this.layout();
       this.attachInput();
-      const initial = Math.min(Math.max(0, this.settings.defaultPage), doc.numPages - 1);
       if (initial > 0) this.scrollToPage(initial);
       await this.draw(initial);
       if (this.disposed) return;
@@ -173,6 +183,15 @@ class PdfjsViewInstance implements PdfViewInstance {
       if (this.disposed) return;
       this.events.onError(error);
     }
+  }
+
+  /** Puts the placeholders of pages up to `upTo` (exclusive) into the document, in order. */
+  private place(upTo: number): void {
+    if (upTo <= this.placed) return;
+    const added = this.slots.slice(this.placed, upTo);
+    for (const slot of added) this.sizeSlot(slot);
+    this.content.append(...added.map((slot) => slot.element));
+    this.placed = upTo;
   }
 
   private page(index: number): Promise<PDFPageProxy> {
@@ -213,8 +232,8 @@ class PdfjsViewInstance implements PdfViewInstance {
 
   /** The CSS-pixel scale at which a page of the given size fills the view as the fit policy says. */
   private scaleFor(width: number, height: number): number {
-    const viewWidth = Math.max(1, this.scroller.clientWidth);
-    const viewHeight = Math.max(1, this.scroller.clientHeight);
+    const viewWidth = this.viewWidth;
+    const viewHeight = this.viewHeight;
     const policy = this.horizontal && this.settings.fitPolicy === 'width' ? 'both' : this.settings.fitPolicy;
     const byWidth = viewWidth / width;
     const byHeight = viewHeight / height;
@@ -228,8 +247,18 @@ class PdfjsViewInstance implements PdfViewInstance {
     slot.element.style.height = `${Math.floor(slot.height * scale)}px`;
   }
 
+  /**
+   * Sizes every page from one measurement of the view: reading the view's size between the
+   * writes would lay the whole document out again for every page.
+   */
   private layout(): void {
+    this.measure();
     for (const slot of this.slots) this.sizeSlot(slot);
+  }
+
+  private measure(): void {
+    this.viewWidth = Math.max(1, this.scroller.clientWidth);
+    this.viewHeight = Math.max(1, this.scroller.clientHeight);
   }
 
   private offsetOf(index: number): number {
@@ -248,7 +277,7 @@ class PdfjsViewInstance implements PdfViewInstance {
       ? this.scroller.scrollLeft + this.scroller.clientWidth / 2
       : this.scroller.scrollTop + this.scroller.clientHeight / 2;
     let low = 0;
-    let high = this.slots.length - 1;
+    let high = this.placed - 1;
     while (low < high) {
       const mid = (low + high + 1) >> 1;
       if (this.offsetOf(mid) <= position) low = mid;
@@ -258,15 +287,15 @@ class PdfjsViewInstance implements PdfViewInstance {
     const atEnd = this.horizontal
       ? this.scroller.scrollLeft + this.scroller.clientWidth >= this.scroller.scrollWidth - 1
       : this.scroller.scrollTop + this.scroller.clientHeight >= this.scroller.scrollHeight - 1;
-    if (atEnd && this.slots.length > 0 && this.offsetOf(this.slots.length - 1) >= (this.horizontal ? this.scroller.scrollLeft : this.scroller.scrollTop)) {
-      return this.slots.length - 1;
+    if (atEnd && this.placed > 0 && this.offsetOf(this.placed - 1) >= (this.horizontal ? this.scroller.scrollLeft : this.scroller.scrollTop)) {
+      return this.placed - 1;
     }
     return low;
   }
 
   /** Pages that should hold a canvas now: the ones in or near the view, nearest to the shown page first. */
   private wantedPages(): number[] {
-    const count = this.slots.length;
+    const count = this.placed;
     if (count === 0) return [];
     const shown = Math.max(0, this.currentPage);
     const start = this.horizontal ? this.scroller.scrollLeft : this.scroller.scrollTop;
@@ -288,6 +317,7 @@ class PdfjsViewInstance implements PdfViewInstance {
     if (this.frame || this.disposed) return;
     this.frame = requestAnimationFrame(() => {
       this.frame = 0;
+      this.place(this.slots.length);
       this.onScroll();
       void this.pump();
     });
@@ -312,7 +342,7 @@ class PdfjsViewInstance implements PdfViewInstance {
         const wanted = this.wantedPages();
         const keep = new Set(wanted);
         this.slots.forEach((slot, index) => {
-          if (!keep.has(index) && (slot.canvas || slot.task)) this.release(slot);
+          if (!keep.has(index) && (slot.canvas || slot.task || this.pages.has(index))) this.release(slot, index);
         });
         const next = wanted.find((index) => this.needsDrawing(index));
         if (next === undefined) return;
@@ -330,9 +360,18 @@ class PdfjsViewInstance implements PdfViewInstance {
     return !slot.canvas || slot.drawnScale !== scale;
   }
 
-  private release(slot: Slot): void {
+  private release(slot: Slot, index: number): void {
     slot.task?.cancel();
     slot.task = null;
+    // The page's parsed resources (fonts, images, operator lists) go with its canvas, so the heap
+    // stays flat however many pages are passed; a later visit reads the page again.
+    const pending = this.pages.get(index);
+    if (pending) {
+      this.pages.delete(index);
+      void pending.then((page) => page.cleanup()).catch(() => {
+        // A page that never loaded holds nothing to release.
+      });
+    }
     if (slot.canvas) {
       // A zero-sized canvas gives its pixel memory back at once, before garbage collection.
       slot.canvas.width = 0;
@@ -388,6 +427,7 @@ class PdfjsViewInstance implements PdfViewInstance {
 
   async setPage(page: number): Promise<boolean> {
     if (this.disposed || !this.rendered || !Number.isInteger(page) || page < 0 || page >= this.slots.length) return false;
+    this.place(this.slots.length);
     this.scrollToPage(page);
     this.schedule();
     return true;
@@ -514,7 +554,7 @@ class PdfjsViewInstance implements PdfViewInstance {
     if (this.frame) cancelAnimationFrame(this.frame);
     this.resizeObserver?.disconnect();
     for (const off of this.detach.splice(0)) off();
-    for (const slot of this.slots) this.release(slot);
+    this.slots.forEach((slot, index) => this.release(slot, index));
     this.slots = [];
     this.scroller.remove();
     const doc = this.doc;
