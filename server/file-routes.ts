@@ -80,9 +80,13 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   return { start, end };
 }
 
-/** Passes bytes on at `bytesPerSecond` at most, in small chunks. */
+/**
+ * Passes bytes on at `bytesPerSecond` at most: each piece is held back until the rate allows it,
+ * in pieces of about a tenth of a second's worth, so even a small file arrives over time.
+ */
 function throttle(bytesPerSecond: number): Transform {
   const started = Date.now();
+  const pieceBytes = Math.max(1, Math.min(SLOW_CHUNK_BYTES, Math.floor(bytesPerSecond / 10)));
   let sent = 0;
   return new Transform({
     transform(chunk: Buffer, _encoding, done: TransformCallback) {
@@ -91,11 +95,14 @@ function throttle(bytesPerSecond: number): Transform {
           done();
           return;
         }
-        const piece = chunk.subarray(offset, offset + SLOW_CHUNK_BYTES);
-        sent += piece.length;
-        this.push(piece);
-        const due = started + (sent / bytesPerSecond) * 1000;
-        setTimeout(() => push(offset + piece.length), Math.max(0, due - Date.now()));
+        const piece = chunk.subarray(offset, offset + pieceBytes);
+        const due = started + ((sent + piece.length) / bytesPerSecond) * 1000;
+        setTimeout(() => {
+          if (this.destroyed) return;
+          sent += piece.length;
+          this.push(piece);
+          push(offset + piece.length);
+        }, Math.max(0, due - Date.now()));
       };
       push(0);
     },
