@@ -1,4 +1,4 @@
-import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
+import { PDFDocument, PDFName, PDFString, StandardFonts, rgb } from 'pdf-lib';
 import type { PdfSource } from './pdf-view';
 
 /** A small real document: `pages` A4 pages, each with its number written on it. */
@@ -23,6 +23,23 @@ export async function pdfWithBrokenPage(): Promise<Uint8Array> {
   const doc = await PDFDocument.load(await numberedPdf(3, 'Broken page'));
   const kids = doc.catalog.Pages().Kids();
   kids.set(1, doc.context.register(doc.context.obj([1, 2, 3])));
+  return doc.save();
+}
+
+/**
+ * Three pages; the first holds two links: one to the third page (the upper band, y 600 to 640)
+ * and one to a web address (y 500 to 540).
+ */
+export async function pdfWithLinks(url: string): Promise<Uint8Array> {
+  const doc = await PDFDocument.load(await numberedPdf(3, 'Links'));
+  const context = doc.context;
+  const inside = context.register(
+    context.obj({ Type: 'Annot', Subtype: 'Link', Rect: [56, 600, 400, 640], Border: [0, 0, 0], Dest: [doc.getPage(2).ref, 'Fit'] }),
+  );
+  const outside = context.register(
+    context.obj({ Type: 'Annot', Subtype: 'Link', Rect: [56, 500, 400, 540], Border: [0, 0, 0], A: { Type: 'Action', S: 'URI', URI: PDFString.of(url) } }),
+  );
+  doc.getPage(0).node.set(PDFName.of('Annots'), context.obj([inside, outside]));
   return doc.save();
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { recordEvents, runPdfViewContract, viewerSettings } from '../pdf-view.contract';
 import type { PdfViewInstance, PdfViewSettings } from '../pdf-view';
-import { bytesSource, numberedPdf } from '../pdf-view.fixtures';
+import { bytesSource, numberedPdf, pdfWithLinks } from '../pdf-view.fixtures';
 import { MAX_LIVE_CANVASES, PdfjsView } from './pdfjs-view';
 
 const surfaces: HTMLElement[] = [];
@@ -128,6 +128,31 @@ describe('PdfjsView drawing', () => {
     expect(night.host.querySelector<HTMLElement>('.atlas-pdf-page')!.style.filter).toContain('invert(1)');
     const day = await open(1);
     expect(day.host.querySelector<HTMLElement>('.atlas-pdf-page')!.style.filter).toBe('');
+  });
+
+  it('links: one into the document moves to its page, one to the web opens outside; none when links are blocked', async () => {
+    const url = 'https://sociologyatlas.example/strategy/';
+    const bytes = await pdfWithLinks(url);
+    const host = surface();
+    const recorder = recordEvents();
+    views.push(new PdfjsView().create(host, viewerSettings(async () => bytesSource(bytes)), recorder.events));
+    await expect.poll(() => host.querySelectorAll('[data-page="0"] .atlas-pdf-link').length, { timeout: 20_000 }).toBe(2);
+    const [inside, outside] = [...host.querySelectorAll<HTMLAnchorElement>('[data-page="0"] .atlas-pdf-link')].sort(
+      (a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top,
+    );
+    expect(outside.href).toBe(url);
+    expect(outside.target).toBe('_blank');
+    expect(outside.rel).toBe('noopener noreferrer');
+    inside.click();
+    await expect.poll(() => recorder.log.at(-1)).toEqual({ type: 'page', page: 2, total: 3 });
+
+    const blocked = surface();
+    const quiet = recordEvents();
+    views.push(new PdfjsView().create(blocked, viewerSettings(async () => bytesSource(bytes), { preventLinkNavigation: true }), quiet.events));
+    await expect.poll(() => blocked.querySelector('[data-page="0"] canvas'), { timeout: 20_000 }).not.toBeNull();
+    // Links would follow the drawing within a moment: give them that moment.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(blocked.querySelectorAll('.atlas-pdf-link').length).toBe(0);
   });
 
   it('dispose removes the view and its canvases from the surface', async () => {

@@ -417,11 +417,64 @@ class PdfjsViewInstance implements PdfViewInstance {
         old.width = 0;
         old.height = 0;
       }
+      if (!this.settings.preventLinkNavigation) await this.placeLinks(slot, page);
     } catch (error) {
       if (this.disposed || isCancellation(error)) return;
       // Not retried at this scale (the pump would loop on a broken page); a zoom or resize retries.
       slot.failedScale = this.scaleFor(slot.width, slot.height);
       this.events.onPageError(index, error);
+    }
+  }
+
+  /**
+   * Link areas over a drawn page: addresses the library accepts as safe (web, mail) open outside
+   * the app; links into the document move the view to their page. Placed in fractions of the
+   * page, so they stay in place at any zoom.
+   */
+  private async placeLinks(slot: Slot, page: PDFPageProxy): Promise<void> {
+    const annotations = (await page.getAnnotations({ intent: 'display' })) as { subtype?: string; rect?: number[]; url?: string; dest?: unknown }[];
+    if (this.disposed) return;
+    for (const old of slot.element.querySelectorAll('.atlas-pdf-link')) old.remove();
+    const viewport = page.getViewport({ scale: 1 });
+    for (const annotation of annotations) {
+      if (annotation.subtype !== 'Link' || !annotation.rect || (!annotation.url && annotation.dest == null)) continue;
+      const [x1, y1, x2, y2] = viewport.convertToViewportRectangle(annotation.rect) as number[];
+      const link = document.createElement('a');
+      link.className = 'atlas-pdf-link';
+      Object.assign(link.style, {
+        position: 'absolute',
+        left: `${(Math.min(x1, x2) / viewport.width) * 100}%`,
+        top: `${(Math.min(y1, y2) / viewport.height) * 100}%`,
+        width: `${(Math.abs(x2 - x1) / viewport.width) * 100}%`,
+        height: `${(Math.abs(y2 - y1) / viewport.height) * 100}%`,
+      } satisfies Partial<CSSStyleDeclaration>);
+      if (annotation.url) {
+        link.href = annotation.url;
+        link.target = '_blank';
+        link.rel = 'noopener noreferrer';
+      } else {
+        const dest = annotation.dest;
+        link.href = '#';
+        link.addEventListener('click', (event) => {
+          event.preventDefault();
+          void this.goToDestination(dest);
+        });
+      }
+      slot.element.append(link);
+    }
+  }
+
+  private async goToDestination(dest: unknown): Promise<void> {
+    const doc = this.doc;
+    if (!doc) return;
+    try {
+      const explicit = typeof dest === 'string' ? await doc.getDestination(dest) : dest;
+      if (!Array.isArray(explicit) || explicit.length === 0) return;
+      const target = explicit[0] as unknown;
+      const index = typeof target === 'number' ? target : await doc.getPageIndex(target as Parameters<PDFDocumentProxy['getPageIndex']>[0]);
+      await this.setPage(index);
+    } catch {
+      // A link to a place the document does not have goes nowhere, as in any reader.
     }
   }
 
