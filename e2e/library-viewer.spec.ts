@@ -196,3 +196,22 @@ test.describe('PDF viewer states', () => {
     await expect(viewer.view().locator('[data-page="1"] canvas')).toBeAttached();
   });
 });
+
+test.describe('accessibility', () => {
+  test('the viewer and a list screen have no serious or critical axe violations', async ({ page, login, home }) => {
+    const { default: AxeBuilder } = await import('@axe-core/playwright');
+    const serious = async (selector: string) => {
+      const result = await new AxeBuilder({ page }).include(selector).analyze();
+      return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    };
+    const viewer = await openDocumentOf(page, login, home, 11);
+    await viewer.indicator().click();
+    await expect(viewer.slider()).toBeVisible();
+    expect(await serious('.atlas-pdf-viewer')).toEqual([]);
+    await viewer.back().click();
+    await new DocumentListModel(page, 'Past Paper').back().click();
+    await home.tile('IGNOU MA').click();
+    await expect(page.getByRole('list', { name: 'MA Books' })).toBeVisible();
+    expect(await serious('.ion-page:has(ul[aria-label="MA Books"])')).toEqual([]);
+  });
+});

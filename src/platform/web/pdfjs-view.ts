@@ -97,6 +97,10 @@ class PdfjsViewInstance implements PdfViewInstance {
     this.scroller = document.createElement('div');
     this.scroller.className = 'atlas-pdf-scroller';
     this.scroller.setAttribute('data-testid', 'pdf-view');
+    // Focusable, so the keyboard (arrows, Page Up/Down, Home/End) scrolls the pages too.
+    this.scroller.tabIndex = 0;
+    this.scroller.setAttribute('role', 'region');
+    this.scroller.setAttribute('aria-label', 'Document pages');
     Object.assign(this.scroller.style, {
       position: 'absolute',
       inset: '0',
