@@ -174,6 +174,18 @@ describe('PDFViewer: failures', () => {
     expect(opened).toEqual(['eso13-block-1.pdf']);
   });
 
+  it('a target without a document folder: the error message, nothing read', async () => {
+    const controller = new PDFViewerController({
+      filePath: '/documents/a.pdf',
+      getSettings: async () => ({ isDarkMode: () => false }),
+      documentFolder: null,
+      log: () => {},
+    });
+    await controller.start();
+    views.push(new PdfjsNodeView().create(null, controller.viewSettings(), controller.events));
+    await expect.poll(() => controller.getSnapshot().errorMessage, SLOW).toBe(PDF_OPEN_ERROR);
+  });
+
   it('a page that fails only writes its log line; reading goes on', async () => {
     const viewer = await openViewer(await pdfWithBrokenPage());
     const { controller, lines } = viewer;
