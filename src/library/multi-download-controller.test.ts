@@ -19,6 +19,8 @@ beforeAll(async () => {
   const extra: Record<string, Uint8Array> = {};
   for (const name of names('fast', 3)) extra[name] = bytes(SMALL);
   for (const name of names('slow', 8)) extra[name] = bytes(LARGE);
+  // Written in blocks of 1 MiB: a few progress reports before the end.
+  extra['big.pdf'] = bytes(4 * 1024 * 1024);
   server = await startFileTestServer(extra);
 });
 afterAll(async () => {
@@ -201,9 +203,9 @@ describe('MultiDownloadController queue', () => {
   });
 
   it('draws at most once per frame however many reports arrive', async () => {
-    await slowly(['slow1.pdf'], 600_000);
+    await slowly(['big.pdf'], 4_000_000);
     const frames: (() => void)[] = [];
-    const controller = new MultiDownloadController([new DataModel('C', 'T', 'slow1.pdf')], () => undefined, () => undefined, {
+    const controller = new MultiDownloadController([new DataModel('C', 'T', 'big.pdf')], () => undefined, () => undefined, {
       downloader: fx.deps.downloader,
       manager: new DownloadManager(fx.deps),
       fileOrigin: server.origin,
@@ -215,13 +217,13 @@ describe('MultiDownloadController queue', () => {
     controller.subscribe(() => (draws += 1));
     controller._initializeDownloads();
     const opened = draws;
-    await until(() => controller.progress.get('slow1.pdf')! > 0.5, 'half the file');
+    await until(() => controller.progress.get('big.pdf')! >= 0.5, 'half the file');
     // Many chunks have been reported, but nothing is drawn until the frame runs, and only once.
     expect(frames).toHaveLength(1);
     expect(draws).toBe(opened);
     frames.shift()!();
     expect(draws).toBe(opened + 1);
-    expect(controller.getSnapshot().rows[0].progress).toBeGreaterThan(0.5);
+    expect(controller.getSnapshot().rows[0].progress).toBeGreaterThanOrEqual(0.5);
     controller._cancelDownloads();
   });
 });

@@ -3,6 +3,7 @@ import type { FileSystemDocumentFolder } from './document-folder-on-fs';
 import type { DownloadClient, Downloader, DownloadProgressListener } from './downloader';
 import { DownloadCancelledError, DownloadFailedError } from './downloader';
 import { DocumentNameError } from './document-folder';
+import type { FileHandle } from './file-system';
 
 /** The standard `fetch`, handed in by the composition root. */
 export type Fetch = (input: string, init: RequestInit) => Promise<Response>;
@@ -87,7 +88,9 @@ class FetchDownloadClient implements DownloadClient {
     const handle = await fs.open(temporary, 'write');
     let closed = false;
     try {
-      let received = 0;
+      const writer = new BlockWriter(handle, (written) => {
+        if (!signal.aborted) onProgress?.(written, total);
+      });
       if (response.body !== null) {
         const reader = response.body.getReader();
         const cancelReader = (): void => void reader.cancel().catch(() => undefined);
@@ -98,16 +101,16 @@ class FetchDownloadClient implements DownloadClient {
             const { done, value } = await reader.read();
             if (signal.aborted) throw new DownloadCancelledError();
             if (done) break;
-            await handle.write(received, value);
-            received += value.byteLength;
+            await writer.add(value);
             if (signal.aborted) throw new DownloadCancelledError();
-            onProgress?.(received, total);
           }
         } finally {
           signal.removeEventListener('abort', cancelReader);
           reader.releaseLock();
         }
       }
+      const received = await writer.finish();
+      if (signal.aborted) throw new DownloadCancelledError();
       if (total >= 0 && received !== total) {
         throw new DownloadFailedError(`Downloading ${fileName} failed: ${received} of ${total} bytes arrived`);
       }
@@ -122,6 +125,84 @@ class FetchDownloadClient implements DownloadClient {
       throw error;
     }
   }
+}
+
+/** Bytes gathered before one write: few enough round trips to the OPFS worker to keep up with the network. */
+const BLOCK_BYTES = 1024 * 1024;
+
+/**
+ * Writes the body's chunks at their positions while the next ones are read. A chunk is written at
+ * once when no write is in flight; while one is, the chunks arriving meanwhile are gathered (up to
+ * about 1 MiB, then reading waits) and written together next. A slow body is so written and
+ * reported chunk by chunk, and a fast one in few large writes, with few round trips to the OPFS
+ * worker. At most two blocks are held, so memory stays bounded whatever the file's size.
+ * `onWritten` hears the bytes written so far after each write, in order.
+ */
+class BlockWriter {
+  private parts: Uint8Array[] = [];
+  private partBytes = 0;
+  private position = 0;
+  private written = 0;
+  /** The write in flight; it has always been given a handler, so a failure is never unobserved. */
+  private writing: Promise<void> = Promise.resolve();
+  private busy = false;
+  private failure: { error: unknown } | null = null;
+
+  constructor(
+    private readonly handle: FileHandle,
+    private readonly onWritten: (written: number) => void,
+  ) {}
+
+  async add(chunk: Uint8Array): Promise<void> {
+    this.parts.push(chunk);
+    this.partBytes += chunk.byteLength;
+    if (!this.busy || this.partBytes >= BLOCK_BYTES) await this.writeBlock();
+  }
+
+  /** Writes what is left and resolves with the bytes written in all. */
+  async finish(): Promise<number> {
+    if (this.partBytes > 0) await this.writeBlock();
+    await this.writing;
+    this.check();
+    return this.written;
+  }
+
+  private check(): void {
+    if (this.failure) throw this.failure.error;
+  }
+
+  /** Waits for the block before (bounding memory to two blocks), then starts this one's write. */
+  private async writeBlock(): Promise<void> {
+    await this.writing;
+    this.check();
+    const block = this.parts.length === 1 ? this.parts[0] : concat(this.parts, this.partBytes);
+    const at = this.position;
+    this.position += block.byteLength;
+    this.parts = [];
+    this.partBytes = 0;
+    this.busy = true;
+    this.writing = this.handle.write(at, block).then(
+      () => {
+        this.busy = false;
+        this.written += block.byteLength;
+        this.onWritten(this.written);
+      },
+      (error: unknown) => {
+        this.busy = false;
+        this.failure = { error };
+      },
+    );
+  }
+}
+
+function concat(parts: readonly Uint8Array[], length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.byteLength;
+  }
+  return out;
 }
 
 function messageOf(error: unknown): string {
