@@ -13,11 +13,11 @@ import type { LibraryDeps } from '../src/library/download-manager';
 /** A ScreenHost over a real navigation stack that records snack bars. */
 export class RecordingHost implements ScreenHost {
   shown = true;
-  readonly snackBars: { text: string; durationMs?: number }[] = [];
+  readonly snackBars: { text: string; durationMs?: number; error?: boolean }[] = [];
   readonly navigate = new Navigation({ name: 'home' });
   readonly entryId = 'nav-1';
-  showSnackBar(text: string, durationMs?: number): void {
-    this.snackBars.push({ text, durationMs });
+  showSnackBar(text: string, durationMs?: number, options?: { error?: boolean }): void {
+    this.snackBars.push(options?.error ? { text, durationMs, error: true } : { text, durationMs });
   }
   async alert<V>(_request: AlertRequest<V>): Promise<V | null> {
     return null;

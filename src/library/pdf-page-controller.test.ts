@@ -9,6 +9,7 @@ import { NodeResources } from '../platform/node/node-resources';
 import { clearFaults, libraryFixture, RecordingHost } from '../../tools/library-test-fixture';
 import type { LibraryFixture } from '../../tools/library-test-fixture';
 import { DataService } from './data-service';
+import { DOWNLOAD_ERROR_TEXT } from './download-manager';
 import { ALL_DOWNLOADED_TEXT, COMPLETED_SNACK_MS, DELETED_TEXT, NOT_FOUND_TEXT, PDFPageController } from './pdf-page-controller';
 
 const CATALOGUE = [
@@ -16,6 +17,7 @@ const CATALOGUE = [
   { Name: 'Papers', PDF: 'Paper Two', Save: 'two.pdf' },
   { Name: 'Other', PDF: 'Elsewhere', Save: 'else.pdf' },
   { Name: 'Papers', PDF: 'Paper Three', Save: 'three.pdf' },
+  { Name: 'Broken', PDF: 'Not on the server', Save: 'gone.pdf' },
 ];
 
 let server: FileTestServer;
@@ -109,6 +111,15 @@ describe('PDFPageController', () => {
     // The eye now opens the viewer on the local file.
     await page.pressCard(0);
     expect(host.navigate.top().route).toEqual({ name: 'pdfViewer', filePath: `${fx.dir}/one.pdf`, title: 'Paper One' });
+  });
+
+  it('a failed single download shows the error in the error colour and leaves the card as it was', async () => {
+    const { page, host } = await openPage('Broken');
+    await page.pressCard(0);
+    expect(host.snackBars).toEqual([{ text: DOWNLOAD_ERROR_TEXT, error: true }]);
+    expect(page.getSnapshot()).toMatchObject({ progressDialog: null });
+    expect(downloadedOf(page)).toEqual({});
+    expect(await fx.rawNames()).toEqual([]);
   });
 
   it('the eye of a file that has gone says so and changes nothing else', async () => {

@@ -171,7 +171,7 @@ export class PDFPageController extends ObservableState<PDFPageState> {
 
   private downloadScreen(): DownloadScreen {
     return {
-      showSnackBar: (text, options) => this.host.showSnackBar(text, options?.durationMs),
+      showSnackBar: (text, options) => this.host.showSnackBar(text, options?.durationMs, { error: options?.error }),
       openProgressDialog: (title, isDarkMode): ProgressDialog => {
         this.setState({ progressDialog: { title, fraction: 0, isDarkMode } });
         return {
