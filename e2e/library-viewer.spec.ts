@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures';
+import { test, expect, appUrl } from './fixtures';
 import type { HomePageModel } from './pages/home-page';
 import type { LoginPageModel } from './pages/login-page';
 import { DocumentListModel, PdfViewerModel } from './pages/pdf-viewer';
@@ -117,7 +119,12 @@ test.describe('PDF viewer controls by length', () => {
   });
 
   test('300 pages: last, slider and skip reach their pages; never more than 10 canvases; reopening starts on page 1', async ({ page, login, home }) => {
+    // The library, its worker, fonts and character maps all come from the app's own origin.
+    const requested: string[] = [];
+    page.context().on('request', (request) => requested.push(request.url()));
     const viewer = await openDocumentOf(page, login, home, 300);
+    expect(requested.some((url) => /\/assets\/pdf\.worker[^/]*\.js/.test(url))).toBe(true);
+    expect(requested.filter((url) => !url.startsWith(new URL(appUrl()).origin) && !url.startsWith('data:'))).toEqual([]);
     await viewer.lastPage().click();
     await expect(viewer.indicator()).toHaveText('300 / 300');
     await expect(viewer.view().locator('[data-page="299"] canvas')).toBeAttached();
@@ -144,6 +151,15 @@ test.describe('PDF viewer controls by length', () => {
 });
 
 test.describe('PDF viewer states', () => {
+  test('the built app carries the library\'s fonts, character maps and decoders itself', async () => {
+    for (const file of ['standard_fonts/FoxitSerif.pfb', 'standard_fonts/LiberationSans-Regular.ttf', 'cmaps/Adobe-Japan1-UCS2.bcmap', 'wasm/openjpeg.wasm']) {
+      const response = await fetch(new URL(`assets/pdfjs/${file}`, appUrl()));
+      expect(response.status, file).toBe(200);
+      const served = Buffer.from(await response.arrayBuffer());
+      expect(served.equals(readFileSync(join('node_modules', 'pdfjs-dist', file))), file).toBe(true);
+    }
+  });
+
   test('a corrupted file: the error column and "Go Back", which returns to the list; the bottom bar stays', async ({ page, login, home }) => {
     const list = await openPastPapers(page, login, home, [{ save: PAPERS[1].save, bytes: corruptedPdf() }]);
     await list.openButton(PAPERS[1].pdf).click();
