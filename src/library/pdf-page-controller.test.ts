@@ -122,6 +122,16 @@ describe('PDFPageController', () => {
     expect(await fx.rawNames()).toEqual([]);
   });
 
+  it('a lookup that breaks for another reason than the network starts nothing and shows nothing', async () => {
+    fx.deps.resolver = { lookup: async () => Promise.reject(new Error('resolver service broke')) };
+    const { page, host } = await openPage();
+    await page.pressCard(0);
+    expect(host.snackBars).toEqual([]);
+    expect(page.getSnapshot().progressDialog).toBeNull();
+    expect(fx.logs.some((line) => line.includes('resolver service broke'))).toBe(true);
+    expect(await fx.rawNames()).toEqual([]);
+  });
+
   it('the eye of a file that has gone says so and changes nothing else', async () => {
     await put('one.pdf');
     const { page, host } = await openPage();
