@@ -91,12 +91,19 @@ test.describe('document list', () => {
     await confirm.getByRole('button', { name: 'No' }).click();
     await expect(confirm).toBeHidden();
     await expect(list.queueButton('Cancel')).toBeVisible();
+    // The system back acts as "Close": it asks too, and never closes the queue by itself.
+    await page.evaluate(() => history.back());
+    await expect(confirm).toBeVisible();
+    await confirm.getByRole('button', { name: 'No' }).click();
+    await expect(list.queue()).toBeVisible();
 
     for (let n = 1; n <= 6; n++) await expect(list.queueStatus(`Topper Notes ${n}`)).toHaveAccessibleName('Complete', { timeout: 30_000 });
     await expect(list.queueRow('Topper Notes 3')).toContainText('Completed');
     await expect(list.queueButton('Cancel')).toBeHidden();
-    await list.queueButton('Close').click();
+    // Finished: back closes it at once, as "Close" does, and the list stays.
+    await page.evaluate(() => history.back());
     await expect(list.queue()).toBeHidden();
+    await expect(list.appBarTitle()).toBeVisible();
     for (let n = 1; n <= 6; n++) await expect(list.openButton(`Topper Notes ${n}`)).toBeVisible();
   });
 
