@@ -1,6 +1,9 @@
 import { test, expect, appUrl } from './fixtures';
 import { PdfPageModel } from './pages/pdf-page';
+import type { Page } from '@playwright/test';
 import { ListScreenModel } from './pages/book-lists';
+import type { HomePageModel } from './pages/home-page';
+import type { LoginPageModel } from './pages/login-page';
 
 /**
  * The document list against the reference file server. Faults are set per file and for one
@@ -15,6 +18,17 @@ async function slowFirstRequest(file: string, seconds: number): Promise<void> {
     body: JSON.stringify({ route: `/RuveRaru/${file}`, bytesPerSecond, times: 1 }),
   });
   expect(response.status).toBe(200);
+}
+
+/** From a fresh start to the ESO-11 list through the BA books. */
+async function openEso11(page: Page, login: LoginPageModel, home: HomePageModel): Promise<PdfPageModel> {
+  await login.open();
+  await login.skip().click();
+  await home.tile('IGNOU BA').click();
+  await new ListScreenModel(page, 'BA Books').row('ESO-11: The Study of Society').click();
+  const list = new PdfPageModel(page, 'ESO-11: The Study of Society');
+  await list.expectShown(4);
+  return list;
 }
 
 const TILES = [
@@ -40,12 +54,7 @@ test.describe('document list', () => {
   }
 
   test('a book row opens the list of its code', async ({ page, login, home }) => {
-    await login.open();
-    await login.skip().click();
-    await home.tile('IGNOU BA').click();
-    await new ListScreenModel(page, 'BA Books').row('ESO-11: The Study of Society').click();
-    const list = new PdfPageModel(page, 'ESO-11: The Study of Society');
-    await list.expectShown(4);
+    const list = await openEso11(page, login, home);
     await expect(list.cards().first()).toContainText('The Study of Society: Block 1');
   });
 
@@ -108,12 +117,7 @@ test.describe('document list', () => {
   });
 
   test('deleting two of three downloaded files', async ({ page, login, home }) => {
-    await login.open();
-    await login.skip().click();
-    await home.tile('IGNOU BA').click();
-    await new ListScreenModel(page, 'BA Books').row('ESO-11: The Study of Society').click();
-    const list = new PdfPageModel(page, 'ESO-11: The Study of Society');
-    await list.expectShown(4);
+    const list = await openEso11(page, login, home);
     for (const n of [1, 2, 3]) {
       await list.downloadButton(`The Study of Society: Block ${n}`).click();
       await expect(list.openButton(`The Study of Society: Block ${n}`)).toBeVisible({ timeout: 20_000 });

@@ -4,6 +4,7 @@ import { Icon } from '../ui/Icon';
 import { IconButton } from '../ui/IconButton';
 import { TextButton } from '../ui/Buttons';
 import { useBackClaim } from '../ui/use-back-claim';
+import { YesNoDialog } from './YesNoDialog';
 import type { IconName } from '../ui/icon-name';
 import { CLOSE_CONFIRMATION, percentText } from './multi-download-controller';
 import type { MultiDownloadController, QueueRow } from './multi-download-controller';
@@ -65,19 +66,7 @@ export function MultiDownloadDialog({ controller, isDarkMode }: { controller: Mu
         </ul>
       </DialogShell>
       {state.confirmOpen ? (
-        <DialogShell
-          isDarkMode={isDarkMode}
-          title={CLOSE_CONFIRMATION.title}
-          onDismiss={() => controller.answerConfirmation(false)}
-          actions={
-            <>
-              <TextButton onClick={() => controller.answerConfirmation(false)}>{CLOSE_CONFIRMATION.no}</TextButton>
-              <TextButton onClick={() => controller.answerConfirmation(true)}>{CLOSE_CONFIRMATION.yes}</TextButton>
-            </>
-          }
-        >
-          {CLOSE_CONFIRMATION.message}
-        </DialogShell>
+        <YesNoDialog texts={CLOSE_CONFIRMATION} isDarkMode={isDarkMode} onAnswer={(yes) => controller.answerConfirmation(yes)} />
       ) : null}
     </>
   );

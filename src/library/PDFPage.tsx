@@ -11,6 +11,7 @@ import { Themed } from '../ui/Themed';
 import { useScreenHost } from '../ui/use-screen-host';
 import { wholePercent } from './download-manager';
 import { MultiDownloadDialog } from './MultiDownloadDialog';
+import { YesNoDialog } from './YesNoDialog';
 import { BATCH_PROMPT, DELETE_DIALOG_TITLE, PDFPageController } from './pdf-page-controller';
 import type { DeleteDialogState } from './pdf-page-controller';
 import '../styles/pdf-page.css';
@@ -148,21 +149,7 @@ export function PDFPage({ services, navigation, entryId, title, customValue }: P
       </IonContent>
       {state.progressDialog ? <ProgressDialogView {...state.progressDialog} /> : null}
       {state.deleteDialog ? <DeleteDialogView state={state.deleteDialog} isDarkMode={controller.deleteDialogDark} controller={controller} /> : null}
-      {state.promptOpen ? (
-        <DialogShell
-          isDarkMode={state.isDarkMode}
-          title={BATCH_PROMPT.title}
-          onDismiss={() => controller.answerPrompt(false)}
-          actions={
-            <>
-              <TextButton onClick={() => controller.answerPrompt(false)}>{BATCH_PROMPT.no}</TextButton>
-              <TextButton onClick={() => controller.answerPrompt(true)}>{BATCH_PROMPT.yes}</TextButton>
-            </>
-          }
-        >
-          {BATCH_PROMPT.message}
-        </DialogShell>
-      ) : null}
+      {state.promptOpen ? <YesNoDialog texts={BATCH_PROMPT} isDarkMode={state.isDarkMode} onAnswer={(yes) => controller.answerPrompt(yes)} /> : null}
       {state.batch ? <MultiDownloadDialog controller={state.batch} isDarkMode={controller.batchDark} /> : null}
     </Themed>
   );
