@@ -3,12 +3,20 @@ import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { buildOutput } from './tools/build-output';
 import { contentSecurityPolicyPlugin } from './tools/content-security-policy';
+import { pdfjsAssets } from './tools/vite-pdfjs-assets';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export const viteConfig = defineConfig(({ mode }) => ({
-  // The policy goes into index.html first; the output step then compresses what was written.
-  plugins: [react(), contentSecurityPolicyPlugin(() => loadEnv(mode, process.cwd(), 'VITE_')), buildOutput()],
+  // The policy goes into index.html first; the output step then compresses what was written,
+  // the PDF library's fonts, character maps and decoders included (they ship inside the app and
+  // are never fetched from outside).
+  plugins: [
+    react(),
+    contentSecurityPolicyPlugin(() => loadEnv(mode, process.cwd(), 'VITE_')),
+    pdfjsAssets(import.meta.dirname),
+    buildOutput(),
+  ],
   envPrefix: 'VITE_',
   define: {
     __APP_NAME__: JSON.stringify('Sociology Atlas'),
@@ -30,6 +38,10 @@ export const viteConfig = defineConfig(({ mode }) => ({
         // and stay cached across app updates that do not touch them.
         manualChunks(id: string) {
           if (!id.includes('node_modules')) return undefined;
+          // Only imported dynamically by the PDF view: stays out of the start-up chunks.
+          if (/node_modules\/pdfjs-dist\//.test(id)) return 'pdfjs';
+          // The push SDK's script is loaded only on Android, when push starts.
+          if (/node_modules\/onesignal-cordova-plugin\//.test(id)) return 'push';
           if (/node_modules\/(@firebase|firebase)\//.test(id)) return 'firebase';
           if (/node_modules\/(@ionic|ionicons|@stencil)\//.test(id)) return 'ionic';
           if (/node_modules\/(react|react-dom|scheduler)\//.test(id)) return 'react';

@@ -2,9 +2,10 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumPath, chromiumArgs } from './tools/chromium';
+import { pdfjsAssets } from './tools/vite-pdfjs-assets';
 
 export const vitestConfig = defineConfig({
-  plugins: [react()],
+  plugins: [react(), pdfjsAssets(import.meta.dirname)],
   test: {
     projects: [
       {
@@ -23,6 +24,7 @@ export const vitestConfig = defineConfig({
         extends: true,
         test: {
           name: 'browser',
+          globalSetup: ['./tools/vitest-browser-setup.ts'],
           include: ['src/**/*.browser.test.ts'],
           testTimeout: 30_000,
           browser: {

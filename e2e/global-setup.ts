@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startAuthEmulator } from '../tools/auth-emulator';
 import { startServer } from '../server/app';
+import { fillFilesDir } from '../server/sample-pdfs';
 import { createIdTokenVerifier } from '../server/id-token';
 import { testEnv, E2E_APP_TOKEN, E2E_PYQ_TOKEN } from './env';
 
@@ -29,7 +30,11 @@ export async function globalSetup(): Promise<() => Promise<void>> {
   const distDir = join(work, 'dist');
   // The server needs its static directory up front; the build fills it once the ports are known.
   mkdirSync(distDir);
+  // Every catalogue document, generated as `npm start` does, for the library's journeys.
+  const filesDir = join(work, 'files');
+  await fillFilesDir(filesDir);
   const server = await startServer({
+    filesDir,
     port: 0,
     dataDir: join(work, 'server-data'),
     appToken: E2E_APP_TOKEN,
@@ -51,6 +56,7 @@ export async function globalSetup(): Promise<() => Promise<void>> {
   }
   process.env.E2E_APP_URL = server.url;
   process.env.E2E_AUTH_EMULATOR_URL = emulator.url;
+  process.env.E2E_FILES_DIR = filesDir;
   return async () => {
     await server.close();
     await emulator.stop();

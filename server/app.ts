@@ -4,6 +4,7 @@ import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ServerDatabase } from './database';
 import { answerClientError, errorBody, HttpError, toClientError } from './http-error';
+import { registerFileRoutes } from './file-routes';
 import { registerRequestLog } from './request-log';
 import { API_POLICY, hardeningHeaders, registerSecurityHeaders } from './security-headers';
 import { registerStrictInput } from './strict-input';
@@ -40,6 +41,8 @@ export interface ServerOptions {
   dataDir: string;
   appToken: string;
   pyqToken: string;
+  /** Directory the file server answers `/RuveRaru/<file>` from; null/absent serves no files. */
+  filesDir?: string | null;
   /** Directory of the built web app served at `/`, or null/absent for an API-only server. */
   staticDir?: string | null;
   /** Adds the /__test__/ routes and fault injection; also switched on by TEST_MODE=1. */
@@ -174,6 +177,7 @@ async function createServer(opts: ServerOptions): Promise<{ app: FastifyInstance
     const table = new RouteTable();
     if (testMode) registerTestMode(app, table, log);
     registerApiRoutes(app, apiRoutes, { db, now: opts.now ?? Date.now, dns: createDnsService(opts.dns) }, { tokens, verifyIdToken: opts.verifyIdToken ?? null, requireIdToken: opts.requireIdToken ?? true }, table);
+    registerFileRoutes(app, opts.filesDir ?? null);
     if (staticDir) await registerStaticFiles(app, staticDir);
 
     app.setNotFoundHandler((request, reply) => {

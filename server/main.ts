@@ -31,6 +31,7 @@ async function main(): Promise<void> {
     options.verifyIdToken ? (options.requireIdToken ? 'ID tokens required' : 'ID tokens checked when sent') : 'ID tokens not checked',
     options.staticDir ? `serving ${options.staticDir}` : 'API only',
     `data in ${options.dataDir}`,
+    options.filesDir ? `files from ${options.filesDir}` : null,
   ].filter((d) => d !== null);
   // tools/start.ts waits for this line and reads the address up to the first space.
   console.log(`Reference server listening at ${server.url} (${details.join('; ')})`);

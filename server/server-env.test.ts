@@ -69,6 +69,7 @@ describe('readServerEnv', () => {
       port: 8787,
       host: '127.0.0.1',
       dataDir: join(repo, '.data', 'server'),
+      filesDir: join(repo, '.data', 'files'),
       appToken: 'file-app-token',
       pyqToken: 'filepyqtoken',
       staticDir: null,
@@ -81,13 +82,14 @@ describe('readServerEnv', () => {
     devFile('VITE_APP_TOKEN=file-app-token\nVITE_PYQ_TOKEN=filepyqtoken\n');
     mkdirSync(join(repo, 'dist'));
     const options = readServerEnv(
-      { APP_TOKEN: 'env-app', PYQ_TOKEN: 'env-pyq', PORT: '0', HOST: '::1', DATA_DIR: 'rel/data', TEST_MODE: '1', CORS_ORIGINS: 'https://x.example' },
+      { APP_TOKEN: 'env-app', PYQ_TOKEN: 'env-pyq', PORT: '0', HOST: '::1', DATA_DIR: 'rel/data', FILES_DIR: 'rel/files', TEST_MODE: '1', CORS_ORIGINS: 'https://x.example' },
       repo,
     );
     expect(options).toMatchObject({
       port: 0,
       host: '::1',
       dataDir: resolve('rel/data'),
+      filesDir: resolve('rel/files'),
       appToken: 'env-app',
       pyqToken: 'env-pyq',
       staticDir: join(repo, 'dist'),

@@ -81,6 +81,7 @@ export function readServerEnv(env: Env, repoRoot: string): StartOptions {
     port: parsePort(env.PORT, 'PORT', DEFAULT_PORT),
     host: nonEmpty(env.HOST) ?? '127.0.0.1',
     dataDir: resolve(nonEmpty(env.DATA_DIR) ?? join(repoRoot, '.data', 'server')),
+    filesDir: resolve(nonEmpty(env.FILES_DIR) ?? join(repoRoot, '.data', 'files')),
     appToken: appToken!,
     pyqToken: pyqToken!,
     staticDir,

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { BodyFault } from './file-routes';
 import { HttpError } from './http-error';
 import { maskSecrets } from './request-log';
 import type { LogSink } from './request-log';
@@ -26,6 +27,8 @@ export interface Fault {
   status?: number;
   delayMs?: number;
   drop?: boolean;
+  /** How the file route shapes the body of the answers it hits. */
+  body?: BodyFault;
   /** Requests still to hit; null hits every request until cleared. */
   remaining: number | null;
 }
@@ -83,6 +86,18 @@ function readQuestions(body: JsonObject, topic: string): ServedQuestion[] {
   });
   // Newest year first, as the route answers; a stable sort keeps the given order within a year.
   return out.sort((x, y) => y.Year - x.Year);
+}
+
+/** The body-shaping members of a fault (file answers only), or undefined when none is given. */
+function readBodyFault(body: JsonObject): BodyFault | undefined {
+  const shape: BodyFault = {
+    noContentLength: readOptionalBoolean(body, 'noContentLength'),
+    gzip: readOptionalBoolean(body, 'gzip'),
+    bytesPerSecond: readOptionalInteger(body, 'bytesPerSecond', 1, 1_000_000_000),
+    cutAfterBytes: readOptionalInteger(body, 'cutAfterBytes', 0, Number.MAX_SAFE_INTEGER),
+  };
+  const given = Object.fromEntries(Object.entries(shape).filter(([, value]) => value !== undefined && value !== false)) as BodyFault;
+  return Object.keys(given).length === 0 ? undefined : given;
 }
 
 /** The value of the scope cookie, or null; a malformed Cookie header simply has none. */
@@ -206,6 +221,7 @@ export function registerTestMode(app: FastifyInstance, table: RouteTable, log: L
     if (fault.status !== undefined) {
       throw new HttpError(fault.status, `Injected fault: status ${fault.status}`);
     }
+    if (fault.body) request.bodyFault = fault.body;
     const questions = replacementFor(request, record.path);
     if (questions !== null) return reply.code(200).type('application/json; charset=utf-8').send(questions);
   });
@@ -227,12 +243,13 @@ export function registerTestMode(app: FastifyInstance, table: RouteTable, log: L
     const delayMs = readOptionalInteger(body, 'delayMs', 0, MAX_DELAY_MS);
     const drop = readOptionalBoolean(body, 'drop');
     const times = readOptionalInteger(body, 'times', 1, 1_000_000);
-    if (status === undefined && delayMs === undefined && !drop) {
-      throw new HttpError(400, 'A fault needs status, delayMs or drop');
+    const shape = readBodyFault(body);
+    if (status === undefined && delayMs === undefined && !drop && shape === undefined) {
+      throw new HttpError(400, 'A fault needs status, delayMs, drop, noContentLength, gzip, bytesPerSecond or cutAfterBytes');
     }
-    const fault: Fault = { status, delayMs, drop, remaining: times ?? null };
+    const fault: Fault = { status, delayMs, drop, body: shape, remaining: times ?? null };
     faults.set(route, fault);
-    return { route, status: status ?? null, delayMs: delayMs ?? 0, drop: drop ?? false, times: times ?? null };
+    return { route, status: status ?? null, delayMs: delayMs ?? 0, drop: drop ?? false, ...shape, times: times ?? null };
   });
 
   table.add('DELETE', FAULTS);

@@ -21,6 +21,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { readEnvFile } from '../server/env-file';
+import { fillFilesDir } from '../server/sample-pdfs';
 import { ServerEnvError } from '../server/server-env';
 import { startAuthEmulator } from './auth-emulator';
 import type { AuthEmulator } from './auth-emulator';
@@ -221,12 +222,20 @@ async function main(): Promise<void> {
     children.splice(children.indexOf(build), 1);
   }
 
+  // Every catalogue document the app can download is on the file server; only missing ones are
+  // generated, so later starts cost a directory listing.
+  const filesDir = process.env.FILES_DIR ?? join(repoRoot, '.data', 'files');
+  const generated = await fillFilesDir(filesDir);
+  if (generated.length > 0) console.log(`Generated ${generated.length} sample documents in ${filesDir}`);
+  if (stopping) return;
+
   const server = run(
     'The reference server',
     ['--import', 'tsx', join('server', 'main.ts')],
     {
       ...stack.serverEnv,
       DATA_DIR: process.env.DATA_DIR ?? join(repoRoot, '.data', 'server'),
+      FILES_DIR: filesDir,
       ...(dev ? {} : { STATIC_DIR: staticDir ?? join(repoRoot, 'dist') }),
     },
     true,

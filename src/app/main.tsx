@@ -23,6 +23,7 @@ import type { TabHandover } from '../platform/tab-handover';
 import type { AppHooks } from './app-hooks';
 import type { AppServices } from './services';
 import { OpfsFileSystem } from '../platform/web/opfs-file-system';
+import { createOpfsDocumentFolder, createOpfsDownloader } from '../platform/web/opfs-document-folder';
 import { IndexedDbSecureStorage } from '../platform/web/indexeddb-secure-storage';
 import { DohResolver } from '../platform/web/doh-resolver';
 import { WebUrlLauncher } from '../platform/web/web-url-launcher';
@@ -49,6 +50,7 @@ import { SignInDialogs } from '../accounts/sign-in-dialogs';
 import { SignInOverlays } from '../accounts/SignInOverlays';
 import { readDarkMode } from './read-dark-mode';
 import { WebPush } from '../platform/web/web-push';
+import { PdfjsView } from '../platform/web/pdfjs-view';
 import { UiShellProvider } from '../ui/UiShellProvider';
 import { AccountActions, LEAVING_SYNC_LIMIT_MS, sendDataToServer } from '../accounts/account-actions';
 import { DeleteAccountDialog } from '../accounts/DeleteAccountDialog';
@@ -118,11 +120,18 @@ async function buildPlatform(config: AppConfig, chooser: AccountChooser, fileSys
   // Files stay in the WebView's origin-private file system on Android too: it lives in the
   // app's private data directory, and its synchronous handles are what make the box store fast.
   // DNS-over-HTTPS serves the connectivity checks on both (no DNS plugin for this Capacitor).
+  // The documents live in their own directory of the same origin-private file system, through
+  // the same worker, apart from the box store's files.
+  const documentFolder = createOpfsDocumentFolder(fileSystem);
   return {
     fileSystem,
     appSupportDir: APP_SUPPORT_DIR,
+    documentFolder,
+    downloader: createOpfsDownloader(documentFolder, (input, init) => fetch(input, init)),
     resolver: new DohResolver(config.dohUrl, (input, init) => fetch(input, init)),
     fetch: (input, init) => fetch(input, init),
+    // Light until a document is opened: the PDF library and its worker load on the first view.
+    pdfView: new PdfjsView(),
     ...(isNative ? nativeParts() : webParts()),
     ...(await buildSignIn(config, chooser)),
   };

@@ -27,6 +27,8 @@ export type Route =
   | { name: 'ba' }
   | { name: 'ma' }
   | { name: 'pdfList'; title: string; customValue: string }
+  /** The reading screen of one downloaded document: its local path and display title. */
+  | { name: 'pdfViewer'; filePath: string; title: string }
   | { name: 'topperAnswers' }
   | { name: 'topics'; paper: string; topics: readonly string[] }
   | { name: 'pyq'; topic: string }

@@ -51,6 +51,13 @@ const screens = {
   search: lazyScreen(() => import('../pyq/SearchScreen').then((m) => m.SearchScreen)),
   tracker: lazyScreen(() => import('../syllabus/SyllabusScreen').then((m) => m.SyllabusScreen)),
   chapters: lazyScreen(() => import('../syllabus/ChaptersScreen').then((m) => m.ChaptersScreen)),
+  pdfList: lazyScreen(() => import('../library/PDFPage').then((m) => m.PDFPage)),
+  pdfViewer: lazyScreen(() => import('../library/PDFViewer').then((m) => m.PDFViewer)),
+  ncert: lazyScreen(() => import('../library/BookListScreens').then((m) => m.NCERTBooksScreen)),
+  ba: lazyScreen(() => import('../library/BookListScreens').then((m) => m.BABooksScreen)),
+  ma: lazyScreen(() => import('../library/BookListScreens').then((m) => m.MABooksScreen)),
+  topperAnswers: lazyScreen(() => import('../library/BookListScreens').then((m) => m.TopperAnswerScreen)),
+  strategy: lazyScreen(() => import('../library/BookListScreens').then((m) => m.Strategy)),
 };
 
 /**
@@ -82,6 +89,13 @@ export const AVAILABLE_ROUTES: ReadonlySet<RouteName> = new Set<RouteName>([
   'search',
   'tracker',
   'chapters',
+  'strategy',
+  'ncert',
+  'ba',
+  'ma',
+  'topperAnswers',
+  'pdfViewer',
+  'pdfList',
 ]);
 
 export type RouteContext = Omit<ScreenProps, 'entryId' | 'availableRoutes'>;
@@ -115,12 +129,18 @@ export function renderRoute(entry: NavEntry, context: RouteContext): ReactNode {
     case 'chapters':
       return <screens.chapters.Screen {...props} chapters={route.chapters} onProgressChanged={route.onProgressChanged} />;
     case 'strategy':
+      return <screens.strategy.Screen {...props} />;
     case 'ncert':
+      return <screens.ncert.Screen {...props} />;
     case 'ba':
+      return <screens.ba.Screen {...props} />;
     case 'ma':
-    case 'pdfList':
+      return <screens.ma.Screen {...props} />;
     case 'topperAnswers':
-      // Not reachable from the tiles yet (AVAILABLE_ROUTES); kept so every descriptor renders.
-      return <screens.pending.Screen {...props} />;
+      return <screens.topperAnswers.Screen {...props} />;
+    case 'pdfViewer':
+      return <screens.pdfViewer.Screen {...props} filePath={route.filePath} title={route.title} />;
+    case 'pdfList':
+      return <screens.pdfList.Screen {...props} title={route.title} customValue={route.customValue} />;
   }
 }

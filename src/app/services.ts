@@ -16,6 +16,9 @@ import type { Push } from '../platform/push';
 import type { Resources } from '../platform/resources';
 import type { ProgressStore } from '../syllabus/progress-store';
 import type { SyncManager } from '../syllabus/sync-manager';
+import type { PdfView } from '../platform/pdf-view';
+import type { DocumentFolder } from '../platform/document-folder';
+import type { Downloader } from '../platform/downloader';
 
 /** The platform a target's composition root builds (web, native or node for tests). */
 export interface Platform {
@@ -35,6 +38,12 @@ export interface Platform {
   appleSignIn?: AppleSignIn;
   /** Push notifications; absent on targets without them (the Node test platform). */
   push?: Push;
+  /** The downloaded documents; absent on targets without a library (the Node test platform). */
+  documentFolder?: DocumentFolder;
+  /** Downloads into `documentFolder`; present exactly when it is. */
+  downloader?: Downloader;
+  /** The PDF view of the reading screen; absent on targets that show no documents. */
+  pdfView?: PdfView;
   fetch: typeof fetch;
 }
 

@@ -44,7 +44,7 @@ export function UiShellProvider({ registerBackClaimer, children }: UiShellProvid
     () => ({
       overlayRoot,
       registerBackClaimer,
-      showSnackBar: (text, isDarkMode, durationMs) => queue.show(text, isDarkMode, durationMs),
+      showSnackBar: (text, isDarkMode, durationMs, error) => queue.show(text, isDarkMode, durationMs, error),
       openAlert: <V,>(ownerId: string, request: AlertRequest<V>, isDarkMode: boolean) =>
         new Promise<V | null>((resolve) => {
           const alert: OpenAlert = {
@@ -95,7 +95,7 @@ function SnackBarHost({ queue, overlayRoot }: { queue: SnackBarQueue; overlayRoo
   if (!current || !overlayRoot) return null;
   return createPortal(
     <Themed isDarkMode={current.isDarkMode} className="atlas-snack-layer">
-      <div role="status" aria-live="polite" className="atlas-snack-bar" key={current.id}>
+      <div role="status" aria-live="polite" className={current.error ? 'atlas-snack-bar atlas-snack-error' : 'atlas-snack-bar'} key={current.id}>
         {current.text}
       </div>
     </Themed>,

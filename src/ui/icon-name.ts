@@ -46,6 +46,20 @@ export const ICON_NAMES = [
   'sync',
   'check',
   'quiz',
+  'first_page',
+  'last_page',
+  'chevron_left',
+  'expand_more',
+  'expand_less',
+  'fast_forward',
+  'error',
+  'description',
+  'article',
+  'visibility',
+  'hourglass_empty',
+  'cloud_download',
+  'cancel',
+  'help',
 ] as const;
 
 export type IconName = (typeof ICON_NAMES)[number];

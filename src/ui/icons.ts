@@ -42,13 +42,28 @@ import psychologySvg from '@material-symbols/svg-400/outlined/psychology.svg';
 import syncSvg from '@material-symbols/svg-400/outlined/sync.svg';
 import checkSvg from '@material-symbols/svg-400/outlined/check.svg';
 import quizSvg from '@material-symbols/svg-400/outlined/quiz.svg';
+import firstPageSvg from '@material-symbols/svg-400/outlined/first_page.svg';
+import lastPageSvg from '@material-symbols/svg-400/outlined/last_page.svg';
+import chevronLeftSvg from '@material-symbols/svg-400/outlined/chevron_left.svg';
+import expandMoreSvg from '@material-symbols/svg-400/outlined/keyboard_arrow_down.svg';
+import expandLessSvg from '@material-symbols/svg-400/outlined/keyboard_arrow_up.svg';
+import fastForwardSvg from '@material-symbols/svg-400/outlined/fast_forward.svg';
+import errorSvg from '@material-symbols/svg-400/outlined/error.svg';
+import descriptionSvg from '@material-symbols/svg-400/outlined/description.svg';
+import articleSvg from '@material-symbols/svg-400/outlined/article.svg';
+import visibilitySvg from '@material-symbols/svg-400/outlined/visibility.svg';
+import hourglassEmptySvg from '@material-symbols/svg-400/outlined/hourglass_empty.svg';
+import cloudDownloadSvg from '@material-symbols/svg-400/outlined/cloud_download.svg';
+import cancelSvg from '@material-symbols/svg-400/outlined/cancel.svg';
+import helpSvg from '@material-symbols/svg-400/outlined/help.svg';
 
 /**
  * Icon name → URL of its Material Symbols SVG (Vite turns each import into an asset URL or an
  * inlined data URL). Where the symbol set renamed an icon the stand-in glyph is the imported
  * file: trophy for emoji_events, forum for question_answer, sticky_note_2 for note, group for
  * people, reviews for review, mail for email, computer for laptop, bolt for offline_bolt,
- * verified (the badge shape) for new_releases.
+ * verified (the badge shape) for new_releases, keyboard_arrow_down and keyboard_arrow_up for
+ * expand_more and expand_less.
  */
 export const ICON_URLS: Readonly<Record<IconName, string>> = {
   menu_book: menuBookSvg,
@@ -94,4 +109,18 @@ export const ICON_URLS: Readonly<Record<IconName, string>> = {
   sync: syncSvg,
   check: checkSvg,
   quiz: quizSvg,
+  first_page: firstPageSvg,
+  last_page: lastPageSvg,
+  chevron_left: chevronLeftSvg,
+  expand_more: expandMoreSvg,
+  expand_less: expandLessSvg,
+  fast_forward: fastForwardSvg,
+  error: errorSvg,
+  description: descriptionSvg,
+  article: articleSvg,
+  visibility: visibilitySvg,
+  hourglass_empty: hourglassEmptySvg,
+  cloud_download: cloudDownloadSvg,
+  cancel: cancelSvg,
+  help: helpSvg,
 };

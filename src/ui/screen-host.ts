@@ -21,9 +21,10 @@ export interface AlertRequest<V> {
 export interface ScreenHost {
   /**
    * Queues a snack bar in the screen's theme; snack bars show one at a time. `durationMs` is how
-   * long it stays once shown (the queue's standard duration when not given).
+   * long it stays once shown (the queue's standard duration when not given); `error` draws the
+   * text in the theme's on-error colour.
    */
-  showSnackBar(text: string, durationMs?: number): void;
+  showSnackBar(text: string, durationMs?: number, options?: { error?: boolean }): void;
   /**
    * Shows a plain alert in the screen's theme and resolves with the chosen action's value,
    * or null when it was dismissed or the screen went away while it was open.

@@ -5,6 +5,8 @@ export interface SnackBar {
   readonly isDarkMode: boolean;
   /** How long it stays once shown, milliseconds. */
   readonly durationMs: number;
+  /** The text is drawn in the theme's on-error colour (a failure the user should notice). */
+  readonly error: boolean;
 }
 
 /** How long a snack bar stays before the next one in the queue shows, unless it asks otherwise. */
@@ -32,9 +34,9 @@ export class SnackBarQueue {
   readonly getSnapshot = (): SnackBar | null => this.current;
 
   /** Queues a snack bar; `durationMs` counts from when it appears, not from when it was asked for. */
-  show(text: string, isDarkMode: boolean, durationMs: number = SNACK_BAR_DURATION_MS): void {
+  show(text: string, isDarkMode: boolean, durationMs: number = SNACK_BAR_DURATION_MS, error = false): void {
     if (!Number.isFinite(durationMs) || durationMs <= 0) throw new RangeError(`A snack bar duration must be a positive number of milliseconds, not ${durationMs}`);
-    this.waiting.push({ id: this.nextId++, text, isDarkMode, durationMs });
+    this.waiting.push({ id: this.nextId++, text, isDarkMode, durationMs, error });
     if (!this.current) this.advance();
   }
 

@@ -7,8 +7,8 @@ export interface UiShell {
   overlayRoot: HTMLElement | null;
   /** Registers an open overlay for back requests (the most recent one is topmost). */
   registerBackClaimer(claimer: () => void): () => void;
-  /** Queues a snack bar; `durationMs` defaults to the queue's standard duration. */
-  showSnackBar(text: string, isDarkMode: boolean, durationMs?: number): void;
+  /** Queues a snack bar; `durationMs` defaults to the queue's standard duration; `error` draws its text in the on-error colour. */
+  showSnackBar(text: string, isDarkMode: boolean, durationMs?: number, error?: boolean): void;
   /** Opens a plain alert owned by a screen; the owner's unmount closes it with null. */
   openAlert<V>(ownerId: string, request: AlertRequest<V>, isDarkMode: boolean): Promise<V | null>;
   /** Closes every alert a screen still has open, resolving each with null. */

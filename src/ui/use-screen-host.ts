@@ -31,8 +31,8 @@ export function useScreenHost(navigator: Navigator, entryId: string, isDarkMode:
       navigate: navigator,
       entryId,
       isShown: () => shown.current,
-      showSnackBar: (text: string, durationMs?: number) => {
-        if (shown.current) shellRef.current.showSnackBar(text, dark.current(), durationMs);
+      showSnackBar: (text: string, durationMs?: number, options?: { error?: boolean }) => {
+        if (shown.current) shellRef.current.showSnackBar(text, dark.current(), durationMs, options?.error);
       },
       alert: <V,>(request: AlertRequest<V>) =>
         shown.current ? shellRef.current.openAlert(entryId, request, dark.current()) : Promise.resolve(null),

@@ -1,0 +1,54 @@
+import { expect } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+
+/** The reading screen (`PDFViewer`): its controls by their tooltips and texts. */
+export class PdfViewerModel {
+  constructor(private readonly page: Page) {}
+
+  readonly screen = (): Locator => this.page.locator('.atlas-pdf-viewer:visible');
+  readonly title = (text: string): Locator => this.screen().locator('.atlas-appbar-title', { hasText: text });
+  readonly back = (): Locator => this.screen().locator('ion-header.atlas-appbar').getByRole('button', { name: 'Back' });
+  readonly bar = (): Locator => this.screen().getByRole('toolbar', { name: 'Page controls' });
+  readonly previous = (): Locator => this.bar().getByRole('button', { name: 'Previous Page', exact: true });
+  readonly next = (): Locator => this.bar().getByRole('button', { name: 'Next Page', exact: true });
+  readonly skip = (): Locator => this.bar().getByRole('button', { name: 'Skip +5 Pages', exact: true });
+  readonly fastScroll = (): Locator => this.bar().getByRole('button', { name: 'Fast Scroll', exact: true });
+  readonly hideSlider = (): Locator => this.bar().getByRole('button', { name: 'Hide Slider', exact: true });
+  readonly indicator = (): Locator => this.bar().locator('.atlas-pdf-indicator');
+  readonly slider = (): Locator => this.bar().getByRole('slider', { name: 'Page' });
+  readonly firstPage = (): Locator => this.screen().getByRole('button', { name: 'First Page', exact: true });
+  readonly lastPage = (): Locator => this.screen().getByRole('button', { name: 'Last Page', exact: true });
+  readonly loading = (): Locator => this.screen().getByText('Loading PDF...', { exact: true });
+  readonly error = (): Locator => this.screen().getByText('There was a problem opening this PDF. It may be corrupted.', { exact: true });
+  readonly goBack = (): Locator => this.screen().getByRole('button', { name: 'Go Back', exact: true });
+  readonly view = (): Locator => this.screen().getByTestId('pdf-view');
+
+  /** The reading state: the view drawn, the indicator on `page` of `total`. */
+  async expectReading(page: number, total: number): Promise<void> {
+    await expect(this.indicator()).toHaveText(`${page} / ${total}`);
+    await expect(this.loading()).toBeHidden();
+    await expect(this.view().locator('canvas').first()).toBeVisible();
+  }
+
+  /** The live canvases of the view (each page near the view holds one). */
+  async canvasCount(): Promise<number> {
+    return this.view().locator('canvas').count();
+  }
+
+  async backgroundColour(): Promise<string> {
+    return this.screen().evaluate((el) => getComputedStyle(el).backgroundColor);
+  }
+}
+
+/** The document list the viewer is opened from: its title and the buttons of its cards. */
+export class DocumentListModel {
+  constructor(
+    private readonly page: Page,
+    readonly title: string,
+  ) {}
+
+  readonly appBarTitle = (): Locator => this.page.locator('.atlas-appbar-title:visible', { hasText: this.title });
+  readonly back = (): Locator => this.page.locator('ion-header.atlas-appbar:visible').getByRole('button', { name: 'Back' });
+  readonly downloadButton = (pdf: string): Locator => this.page.getByRole('button', { name: `Download ${pdf}`, exact: true });
+  readonly openButton = (pdf: string): Locator => this.page.getByRole('button', { name: `Open ${pdf}`, exact: true });
+}

@@ -1,0 +1,147 @@
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { CSSProperties } from 'react';
+import type { ScreenProps } from '../app/screen-props';
+import type { PdfView } from '../platform/pdf-view';
+import { AppBar } from '../ui/AppBar';
+import { RaisedButton } from '../ui/Buttons';
+import { Icon } from '../ui/Icon';
+import { IconButton } from '../ui/IconButton';
+import { ProgressIndicator } from '../ui/ProgressIndicator';
+import { Themed } from '../ui/Themed';
+import { themeFor } from '../app/theme-provider';
+import { PDFViewerController, cssHex, pdfBackground } from './pdf-viewer-controller';
+import '../styles/pdf-viewer.css';
+
+export interface PDFViewerProps extends ScreenProps {
+  filePath: string;
+  title: string;
+}
+
+/** The element the platform's PDF view draws into, for the life of the screen. */
+function PdfSurface({ controller, pdfView }: { controller: PDFViewerController; pdfView: PdfView | undefined }) {
+  const surface = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = surface.current;
+    if (!element) return;
+    if (!pdfView) {
+      controller.events.onError(new Error('This platform has no PDF view'));
+      return;
+    }
+    const view = pdfView.create(element, controller.viewSettings(), controller.events);
+    return () => {
+      void view.dispose();
+    };
+  }, [controller, pdfView]);
+  return <div ref={surface} className="atlas-pdf-surface" />;
+}
+
+/** The reading screen of one downloaded PDF, opened from the document list. */
+export function PDFViewer({ services, navigation, filePath, title }: PDFViewerProps) {
+  const [controller] = useState(
+    () =>
+      new PDFViewerController({
+        filePath,
+        getSettings: async () => services.settings,
+        documentFolder: services.platform.documentFolder ?? null,
+        log: services.log,
+      }),
+  );
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  useEffect(() => {
+    void controller.start();
+  }, [controller]);
+
+  if (state.box === 'opening') {
+    return (
+      <Themed className="ion-page">
+        <ProgressIndicator />
+      </Themed>
+    );
+  }
+  if (state.box === 'failed') {
+    return (
+      <Themed className="ion-page">
+        <div className="atlas-centered atlas-error-text">{'Error: ' + state.boxError}</div>
+      </Themed>
+    );
+  }
+
+  const c = controller.controls;
+  const background = cssHex(pdfBackground(state.isDarkMode));
+  const back = () => navigation.pop();
+  return (
+    <Themed isDarkMode={state.isDarkMode} className="ion-page atlas-pdf-viewer" style={{ background, '--atlas-pdf-bar': themeFor(state.isDarkMode).colorScheme.background } as CSSProperties} data-background={background}>
+      <AppBar title={title} onBack={back} />
+      <div className="atlas-pdf-body">
+        {state.errorMessage ? (
+          <div className="atlas-pdf-error" role="alert">
+            <Icon name="error" size={64} className="atlas-pdf-error-icon" />
+            <p className="atlas-pdf-error-text">{state.errorMessage}</p>
+            <RaisedButton onClick={back}>Go Back</RaisedButton>
+          </div>
+        ) : (
+          <>
+            <PdfSurface controller={controller} pdfView={services.platform.pdfView} />
+            {!state.isReady ? (
+              <div className="atlas-pdf-loading">
+                <ProgressIndicator centered={false} label="Loading PDF" />
+                <span>Loading PDF...</span>
+              </div>
+            ) : null}
+          </>
+        )}
+        {c.showJumpButtons ? (
+          <div className="atlas-pdf-jumps">
+            <button type="button" className="atlas-pdf-fab" data-tag="first_page" aria-label="First Page" title="First Page" onClick={() => controller._goToFirstPage()}>
+              <Icon name="first_page" size={24} />
+            </button>
+            <button type="button" className="atlas-pdf-fab" data-tag="last_page" aria-label="Last Page" title="Last Page" onClick={() => controller._goToLastPage()}>
+              <Icon name="last_page" size={24} />
+            </button>
+          </div>
+        ) : null}
+      </div>
+      <div className="atlas-pdf-bottom" role="toolbar" aria-label="Page controls">
+        {c.slider.shown ? (
+          <div className="atlas-pdf-slider-row">
+            <span className="atlas-pdf-slider-end">1</span>
+            <input
+              type="range"
+              className="atlas-pdf-slider"
+              aria-label="Page"
+              aria-valuetext={c.slider.label}
+              min={0}
+              max={c.slider.max}
+              step={1}
+              value={c.slider.value}
+              onChange={(event) => controller._onSliderChanged(Number(event.currentTarget.value))}
+            />
+            <output className="atlas-pdf-slider-thumb-label" style={{ '--atlas-slider-at': c.slider.max ? c.slider.value / c.slider.max : 0 } as CSSProperties}>
+              {c.slider.label}
+            </output>
+            <span className="atlas-pdf-slider-end">{c.slider.total}</span>
+          </div>
+        ) : null}
+        <div className="atlas-pdf-button-row">
+          <IconButton icon="chevron_left" label="Previous Page" className="atlas-pdf-control" disabled={!c.previousEnabled} onClick={() => controller._previousPage()} />
+          {c.fastScroll.shown ? (
+            <IconButton icon={c.fastScroll.icon} label={c.fastScroll.tooltip} className="atlas-pdf-control" onClick={() => controller._toggleSlider()} />
+          ) : null}
+          <button
+            type="button"
+            className="atlas-pdf-indicator"
+            aria-label={`Page ${c.indicator.text}`}
+            aria-disabled={!c.indicator.togglesSlider}
+            onClick={() => controller._onIndicatorTap()}
+          >
+            {c.indicator.text}
+          </button>
+          {c.skip.shown ? (
+            <IconButton icon="fast_forward" label="Skip +5 Pages" className="atlas-pdf-control" disabled={!c.skip.enabled} onClick={() => controller._skipForward()} />
+          ) : null}
+          <IconButton icon="chevron_right" label="Next Page" className="atlas-pdf-control" disabled={!c.nextEnabled} onClick={() => controller._nextPage()} />
+        </div>
+      </div>
+    </Themed>
+  );
+}

@@ -1,0 +1,67 @@
+import { PDFDocument, PDFName, PDFString, StandardFonts, rgb } from 'pdf-lib';
+import type { PdfSource } from './pdf-view';
+
+/** A small real document: `pages` A4 pages, each with its number written on it. */
+export async function numberedPdf(pages: number, title = 'Test document'): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  doc.setTitle(title);
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (let i = 1; i <= pages; i++) {
+    const page = doc.addPage([595, 842]);
+    page.drawText(title, { x: 56, y: 770, size: 20, font, color: rgb(0.1, 0.1, 0.1) });
+    page.drawText(`Page ${i} of ${pages}`, { x: 56, y: 730, size: 28, font, color: rgb(0.2, 0.3, 0.6) });
+    page.drawRectangle({ x: 56, y: 100, width: 483, height: 580, borderColor: rgb(0.6, 0.6, 0.6), borderWidth: 1 });
+  }
+  return doc.save();
+}
+
+/**
+ * A document whose second page cannot be read (its page-tree entry points at an array): the
+ * document opens, the first page draws, the second fails on its own.
+ */
+export async function pdfWithBrokenPage(): Promise<Uint8Array> {
+  const doc = await PDFDocument.load(await numberedPdf(3, 'Broken page'));
+  const kids = doc.catalog.Pages().Kids();
+  kids.set(1, doc.context.register(doc.context.obj([1, 2, 3])));
+  return doc.save();
+}
+
+/**
+ * Three pages; the first holds two links: one to the third page (the upper band, y 600 to 640)
+ * and one to a web address (y 500 to 540).
+ */
+export async function pdfWithLinks(url: string): Promise<Uint8Array> {
+  const doc = await PDFDocument.load(await numberedPdf(3, 'Links'));
+  const context = doc.context;
+  const inside = context.register(
+    context.obj({ Type: 'Annot', Subtype: 'Link', Rect: [56, 600, 400, 640], Border: [0, 0, 0], Dest: [doc.getPage(2).ref, 'Fit'] }),
+  );
+  const outside = context.register(
+    context.obj({ Type: 'Annot', Subtype: 'Link', Rect: [56, 500, 400, 540], Border: [0, 0, 0], A: { Type: 'Action', S: 'URI', URI: PDFString.of(url) } }),
+  );
+  doc.getPage(0).node.set(PDFName.of('Annots'), context.obj([inside, outside]));
+  return doc.save();
+}
+
+/** Bytes that start like a PDF but hold no document: what a cut or damaged download leaves. */
+export function corruptedPdf(): Uint8Array {
+  return new TextEncoder().encode('%PDF-1.7\n%\u00e2\u00e3\n1 0 obj\n<< /Type /Catalog /Pages 2 0 R\nthis is not a document\n');
+}
+
+/** A source over bytes in memory, counting its reads and whether it was closed. */
+export function bytesSource(bytes: Uint8Array): PdfSource & { reads: number; closed: boolean } {
+  const source = {
+    reads: 0,
+    closed: false,
+    size: async () => bytes.length,
+    read: async (position: number, length: number) => {
+      if (source.closed) throw new Error('read after close');
+      source.reads++;
+      return bytes.slice(position, Math.min(bytes.length, position + length));
+    },
+    close: async () => {
+      source.closed = true;
+    },
+  };
+  return source;
+}

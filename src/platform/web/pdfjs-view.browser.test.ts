@@ -1,0 +1,164 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { recordEvents, runPdfViewContract, viewerSettings } from '../pdf-view.contract';
+import type { PdfViewInstance, PdfViewSettings } from '../pdf-view';
+import { bytesSource, numberedPdf, pdfWithLinks } from '../pdf-view.fixtures';
+import { MAX_LIVE_CANVASES, PdfjsView } from './pdfjs-view';
+
+const surfaces: HTMLElement[] = [];
+
+function surface(width = 400, height = 600): HTMLElement {
+  const element = document.createElement('div');
+  Object.assign(element.style, { position: 'relative', width: `${width}px`, height: `${height}px` });
+  document.body.append(element);
+  surfaces.push(element);
+  return element;
+}
+
+runPdfViewContract('PdfjsView', async () => ({
+  view: new PdfjsView(),
+  surface: () => surface(),
+  async cleanup() {
+    for (const element of surfaces.splice(0)) element.remove();
+  },
+}));
+
+describe('PdfjsView drawing', () => {
+  const views: PdfViewInstance[] = [];
+  afterEach(async () => {
+    for (const view of views.splice(0)) await view.dispose();
+    for (const element of surfaces.splice(0)) element.remove();
+  });
+
+  async function open(pages: number, overrides: Partial<PdfViewSettings> = {}, size?: { width: number; height: number }) {
+    const bytes = await numberedPdf(pages);
+    const host = surface(size?.width, size?.height);
+    const recorder = recordEvents();
+    const view = new PdfjsView().create(host, viewerSettings(async () => bytesSource(bytes), overrides), recorder.events);
+    views.push(view);
+    await expect.poll(() => recorder.log.some((e) => e.type === 'render'), { timeout: 20_000 }).toBe(true);
+    const scroller = host.querySelector<HTMLElement>('[data-testid="pdf-view"]')!;
+    return { host, scroller, ...recorder, view };
+  }
+
+  const liveCanvases = (host: HTMLElement) => host.querySelectorAll('canvas').length;
+
+  it('fits the page width and draws at the device pixel ratio, on the background colour', async () => {
+    const { host, scroller } = await open(3, { backgroundColor: 0xff212121 }, { width: 300, height: 500 });
+    const page = host.querySelector<HTMLElement>('.atlas-pdf-page')!;
+    expect(page.getBoundingClientRect().width).toBe(scroller.clientWidth);
+    // A4 is 595 × 842 points.
+    expect(Math.abs(page.getBoundingClientRect().height - (scroller.clientWidth * 842) / 595)).toBeLessThan(1.5);
+    const canvas = await expect.poll(() => page.querySelector('canvas')).toBeTruthy().then(() => page.querySelector('canvas')!);
+    expect(canvas.width).toBe(Math.floor(scroller.clientWidth * devicePixelRatio));
+    expect(getComputedStyle(scroller).backgroundColor).toBe('rgb(33, 33, 33)');
+    // Something was painted: the page is not left blank.
+    const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height / 4).data;
+    let dark = 0;
+    for (let i = 0; i < pixels.length; i += 4) if (pixels[i] < 128) dark++;
+    expect(dark).toBeGreaterThan(100);
+  });
+
+  it(`keeps at most ${MAX_LIVE_CANVASES} canvases while moving through 300 pages, and draws the page it lands on`, async () => {
+    const { host, scroller, log, controller } = await open(300);
+    let most = 0;
+    const observer = new MutationObserver(() => {
+      most = Math.max(most, liveCanvases(host));
+    });
+    observer.observe(host, { childList: true, subtree: true });
+    for (let page = 0; page < 300; page += 7) {
+      scroller.scrollTop = host.querySelector<HTMLElement>(`[data-page="${page}"]`)!.offsetTop;
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      most = Math.max(most, liveCanvases(host));
+    }
+    expect(await controller().setPage(299)).toBe(true);
+    await expect.poll(() => log.at(-1)).toEqual({ type: 'page', page: 299, total: 300 });
+    await expect.poll(() => host.querySelector('[data-page="299"] canvas')).not.toBeNull();
+    observer.disconnect();
+    expect(most).toBeGreaterThan(1);
+    expect(most).toBeLessThanOrEqual(MAX_LIVE_CANVASES);
+    expect(liveCanvases(host)).toBeLessThanOrEqual(MAX_LIVE_CANVASES);
+    // Only pages near the last one remain drawn.
+    const drawn = [...host.querySelectorAll('canvas')].map((c) => Number(c.parentElement!.dataset.page));
+    expect(Math.min(...drawn)).toBeGreaterThanOrEqual(299 - MAX_LIVE_CANVASES);
+  });
+
+  it('scrolling by hand reports each page it passes, in order', async () => {
+    const { host, scroller, log } = await open(4);
+    for (const page of [1, 2, 3]) {
+      scroller.scrollTop = host.querySelector<HTMLElement>(`[data-page="${page}"]`)!.offsetTop;
+      await expect.poll(() => log.at(-1)).toEqual({ type: 'page', page, total: 4 });
+    }
+    expect(log.filter((e) => e.type === 'page').map((e) => (e as { page: number }).page)).toEqual([0, 1, 2, 3]);
+  });
+
+  it('a double tap zooms in around the point and a second one zooms back to the page width', async () => {
+    const { host, scroller } = await open(3);
+    const page = host.querySelector<HTMLElement>('.atlas-pdf-page')!;
+    const width = page.getBoundingClientRect().width;
+    const box = scroller.getBoundingClientRect();
+    scroller.dispatchEvent(new MouseEvent('dblclick', { bubbles: true, clientX: box.left + 100, clientY: box.top + 100 }));
+    await expect.poll(() => page.getBoundingClientRect().width).toBeCloseTo(width * 2, 0);
+    expect(scroller.scrollLeft).toBeGreaterThan(0);
+    // The zoomed page is drawn again at its new size.
+    await expect.poll(() => page.querySelector('canvas')?.width).toBe(Math.floor(width * 2 * devicePixelRatio));
+    scroller.dispatchEvent(new MouseEvent('dblclick', { bubbles: true, clientX: box.left + 100, clientY: box.top + 100 }));
+    await expect.poll(() => page.getBoundingClientRect().width).toBeCloseTo(width, 0);
+  });
+
+  it('a pinch zooms by the ratio of the finger distances', async () => {
+    const { host, scroller } = await open(2);
+    const page = host.querySelector<HTMLElement>('.atlas-pdf-page')!;
+    const width = page.getBoundingClientRect().width;
+    const box = scroller.getBoundingClientRect();
+    const touch = (id: number, x: number, y: number) =>
+      new Touch({ identifier: id, target: scroller, clientX: box.left + x, clientY: box.top + y });
+    const fire = (type: string, touches: Touch[], changed: Touch[] = touches) =>
+      scroller.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches, targetTouches: touches, changedTouches: changed }));
+    fire('touchstart', [touch(1, 150, 200), touch(2, 250, 200)]);
+    fire('touchmove', [touch(1, 100, 200), touch(2, 250, 200)]);
+    fire('touchmove', [touch(1, 100, 200), touch(2, 250, 200)]);
+    fire('touchend', [touch(1, 100, 200)], [touch(2, 250, 200)]);
+    fire('touchend', [], [touch(1, 100, 200)]);
+    // 150 px apart after 100 px apart: one and a half times the width.
+    await expect.poll(() => page.getBoundingClientRect().width).toBeCloseTo(width * 1.5, 0);
+  });
+
+  it('night mode inverts the pages; off leaves them as drawn', async () => {
+    const night = await open(1, { nightMode: true });
+    expect(night.host.querySelector<HTMLElement>('.atlas-pdf-page')!.style.filter).toContain('invert(1)');
+    const day = await open(1);
+    expect(day.host.querySelector<HTMLElement>('.atlas-pdf-page')!.style.filter).toBe('');
+  });
+
+  it('links: one into the document moves to its page, one to the web opens outside; none when links are blocked', async () => {
+    const url = 'https://sociologyatlas.example/strategy/';
+    const bytes = await pdfWithLinks(url);
+    const host = surface();
+    const recorder = recordEvents();
+    views.push(new PdfjsView().create(host, viewerSettings(async () => bytesSource(bytes)), recorder.events));
+    await expect.poll(() => host.querySelectorAll('[data-page="0"] .atlas-pdf-link').length, { timeout: 20_000 }).toBe(2);
+    const [inside, outside] = [...host.querySelectorAll<HTMLAnchorElement>('[data-page="0"] .atlas-pdf-link')].sort(
+      (a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top,
+    );
+    expect(outside.href).toBe(url);
+    expect(outside.target).toBe('_blank');
+    expect(outside.rel).toBe('noopener noreferrer');
+    inside.click();
+    await expect.poll(() => recorder.log.at(-1)).toEqual({ type: 'page', page: 2, total: 3 });
+
+    const blocked = surface();
+    const quiet = recordEvents();
+    views.push(new PdfjsView().create(blocked, viewerSettings(async () => bytesSource(bytes), { preventLinkNavigation: true }), quiet.events));
+    await expect.poll(() => blocked.querySelector('[data-page="0"] canvas'), { timeout: 20_000 }).not.toBeNull();
+    // Links would follow the drawing within a moment: give them that moment.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(blocked.querySelectorAll('.atlas-pdf-link').length).toBe(0);
+  });
+
+  it('dispose removes the view and its canvases from the surface', async () => {
+    const { host, view } = await open(3);
+    await expect.poll(() => liveCanvases(host)).toBeGreaterThan(0);
+    await view.dispose();
+    expect(host.children.length).toBe(0);
+  });
+});
