@@ -162,7 +162,9 @@ export function runDownloaderContract(name: string, makeDownloader: () => Promis
         const before = await requestsTo(sample.name);
         await expect(client.download(url(sample.name), 'three.pdf')).rejects.toBeInstanceOf(DownloadCancelledError);
         expect(await requestsTo(sample.name)).toBe(before);
-        expect(await fx.rawNames()).toEqual([CONTRACT_FILES.spaced.name]);
+        // Nothing of the cancelled transfers stays; where the platform cannot abort a running
+        // transfer (Android's transfer service), its temporary file goes when the transfer ends.
+        await expect.poll(fx.rawNames, { timeout: 15_000 }).toEqual([CONTRACT_FILES.spaced.name]);
       } finally {
         await clearFaults();
       }
