@@ -40,6 +40,8 @@ import { NativePush } from '../platform/native/native-push';
 import { NativeAppUpdate } from '../platform/native/native-app-update';
 import { NativeUrlLauncher } from '../platform/native/native-url-launcher';
 import { NativeShareSheet } from '../platform/native/native-share-sheet';
+import { NativeDocumentFolder } from '../platform/native/native-document-folder';
+import { NativeDownloader } from '../platform/native/native-downloader';
 import { MigratingSecureStorage } from '../platform/secure-storage-migration';
 import { AccountChooser } from '../platform/dev/account-chooser';
 import { AccountChooserSheet } from '../platform/dev/AccountChooserSheet';
@@ -90,9 +92,17 @@ async function buildSignIn(config: AppConfig, chooser: AccountChooser): Promise<
   return { googleSignIn: new FirebasePopupGoogleSignIn(), appleSignIn: new FirebasePopupAppleSignIn() };
 }
 
+type TargetParts = Pick<
+  Platform,
+  'secureStorage' | 'urlLauncher' | 'shareSheet' | 'packageInfo' | 'appUpdate' | 'backEvents' | 'push' | 'documentFolder' | 'downloader'
+>;
+
 /** What Android's plugins provide; the WebView's own web platform serves the rest. */
-function nativeParts(): Pick<Platform, 'secureStorage' | 'urlLauncher' | 'shareSheet' | 'packageInfo' | 'appUpdate' | 'backEvents' | 'push'> {
+function nativeParts(): TargetParts {
   return {
+    // The documents go to the app's external files directory, written by Android's transfer service.
+    documentFolder: new NativeDocumentFolder(),
+    downloader: new NativeDownloader(),
     // Earlier builds kept the cache key in the WebView's IndexedDB; it moves to the keystore on first read.
     secureStorage: new MigratingSecureStorage(new NativeSecureStorage(), new IndexedDbSecureStorage()),
     urlLauncher: new NativeUrlLauncher(),
@@ -104,8 +114,13 @@ function nativeParts(): Pick<Platform, 'secureStorage' | 'urlLauncher' | 'shareS
   };
 }
 
-function webParts(): ReturnType<typeof nativeParts> {
+function webParts(fileSystem: OpfsFileSystem): TargetParts {
+  // The documents live in their own directory of the same origin-private file system, through
+  // the same worker, apart from the box store's files.
+  const documentFolder = createOpfsDocumentFolder(fileSystem);
   return {
+    documentFolder,
+    downloader: createOpfsDownloader(documentFolder, (input, init) => fetch(input, init)),
     secureStorage: new IndexedDbSecureStorage(),
     urlLauncher: new WebUrlLauncher(),
     shareSheet: new WebShareSheet(),
@@ -120,19 +135,14 @@ async function buildPlatform(config: AppConfig, chooser: AccountChooser, fileSys
   // Files stay in the WebView's origin-private file system on Android too: it lives in the
   // app's private data directory, and its synchronous handles are what make the box store fast.
   // DNS-over-HTTPS serves the connectivity checks on both (no DNS plugin for this Capacitor).
-  // The documents live in their own directory of the same origin-private file system, through
-  // the same worker, apart from the box store's files.
-  const documentFolder = createOpfsDocumentFolder(fileSystem);
   return {
     fileSystem,
     appSupportDir: APP_SUPPORT_DIR,
-    documentFolder,
-    downloader: createOpfsDownloader(documentFolder, (input, init) => fetch(input, init)),
     resolver: new DohResolver(config.dohUrl, (input, init) => fetch(input, init)),
     fetch: (input, init) => fetch(input, init),
     // Light until a document is opened: the PDF library and its worker load on the first view.
     pdfView: new PdfjsView(),
-    ...(isNative ? nativeParts() : webParts()),
+    ...(isNative ? nativeParts() : webParts(fileSystem)),
     ...(await buildSignIn(config, chooser)),
   };
 }
