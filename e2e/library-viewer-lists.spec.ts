@@ -41,22 +41,27 @@ test.describe('book and link lists', () => {
     expect(colour).toBe('rgb(255, 255, 255)');
   });
 
-  test('a strategy row opens its article outside the app; the list stays as it was', async ({ page, context, login, home }) => {
-    await context.route('https://sociologyatlas.example/**', (route) =>
-      route.fulfill({ status: 200, contentType: 'text/html', body: '<title>Article</title><p>Strategy article</p>' }),
-    );
-    await login.open();
-    await login.skip().click();
-    await home.tile('Strategy').click();
-    const list = new ListScreenModel(page, 'Strategy');
-    await list.expectShown(10);
-    const opened = context.waitForEvent('page');
-    await list.row('Nitin Sangwan (AIR 28)').click();
-    const article = await opened;
-    await expect.poll(() => article.url()).toBe('https://sociologyatlas.example/strategy/nitin-sangwan-air-28');
-    await article.close();
-    await page.bringToFront();
-    await list.expectShown(10);
-    expect((await list.rowTexts())[4]).toBe('Nitin Sangwan (AIR 28)');
+  test.describe('an article outside the app', () => {
+    // The article's site is answered here by the test itself; nothing leaves the machine.
+    test.use({ outsideAddresses: ['https://sociologyatlas.example/'] });
+
+    test('a strategy row opens its article outside the app; the list stays as it was', async ({ page, context, login, home }) => {
+      await context.route('https://sociologyatlas.example/**', (route) =>
+        route.fulfill({ status: 200, contentType: 'text/html', body: '<title>Article</title><p>Strategy article</p>' }),
+      );
+      await login.open();
+      await login.skip().click();
+      await home.tile('Strategy').click();
+      const list = new ListScreenModel(page, 'Strategy');
+      await list.expectShown(10);
+      const opened = context.waitForEvent('page');
+      await list.row('Nitin Sangwan (AIR 28)').click();
+      const article = await opened;
+      await expect.poll(() => article.url()).toBe('https://sociologyatlas.example/strategy/nitin-sangwan-air-28');
+      await article.close();
+      await page.bringToFront();
+      await list.expectShown(10);
+      expect((await list.rowTexts())[4]).toBe('Nitin Sangwan (AIR 28)');
+    });
   });
 });
