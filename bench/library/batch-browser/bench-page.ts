@@ -30,7 +30,7 @@ async function runBatchBench(config: BatchBenchConfig): Promise<BatchBenchResult
     for (const entry of list.getEntries()) longTasksMs.push(entry.duration);
   });
   try {
-    const downloader = createOpfsDownloader(folder, fetch);
+    const downloader = createOpfsDownloader(fs, folder);
     const manager = new DownloadManager({
       folder,
       downloader,

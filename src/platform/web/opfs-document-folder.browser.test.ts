@@ -1,6 +1,7 @@
 import { inject } from 'vitest';
 import { runDocumentFolderContract } from '../document-folder.contract';
 import { runDownloaderContract } from '../downloader.contract';
+import { FetchDownloader } from '../downloader-on-fs';
 import { createOpfsDocumentFolder, createOpfsDownloader } from './opfs-document-folder';
 import { OpfsFileSystem } from './opfs-file-system';
 
@@ -38,8 +39,20 @@ runDocumentFolderContract('OPFS documents/', async () => {
 runDownloaderContract('browser fetch into OPFS', async () => {
   const { folder, rawNames, cleanup } = await freshFolder();
   return {
-    // Handed in unbound, as the composition root does.
-    downloader: createOpfsDownloader(folder, fetch),
+    // Handed in unbound: the browser's fetch fails when called as a method of another object.
+    downloader: new FetchDownloader(folder, fetch),
+    folder,
+    rawNames,
+    serverOrigin: inject('fileServerOrigin'),
+    deadUrl: 'http://127.0.0.1:9/RuveRaru/dead.pdf',
+    cleanup,
+  };
+});
+
+runDownloaderContract('OPFS transfer workers', async () => {
+  const { fs, folder, rawNames, cleanup } = await freshFolder();
+  return {
+    downloader: createOpfsDownloader(fs, folder),
     folder,
     rawNames,
     serverOrigin: inject('fileServerOrigin'),
