@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import type { Browser } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { startServer } from '../../server/app';
 import type { RunningServer } from '../../server/app';
@@ -57,7 +57,7 @@ export async function runBatchBenchmark({ rounds }: BatchBenchOptions): Promise<
   const scratch = await mkdtemp(join(tmpdir(), 'atlas-bench-batch-'));
   let fileServer: RunningServer | null = null;
   let pages: ViteDevServer | null = null;
-  let browser: Browser | null = null;
+  let browser: BrowserContext | null = null;
   try {
     const filesDir = join(scratch, 'files');
     await mkdir(filesDir);
@@ -70,7 +70,10 @@ export async function runBatchBenchmark({ rounds }: BatchBenchOptions): Promise<
 
     const started = await startBenchPageServer(join(here, 'batch-browser'), join(scratch, 'vite-cache'));
     pages = started.server;
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
+    // A profile on disk, as an installed app has: an off-the-record context keeps the
+    // origin-private file system in memory, whose writes run at a fraction of the disk's speed
+    // and would measure that backend instead of the app.
+    browser = await chromium.launchPersistentContext(join(scratch, 'profile'), { executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
     const page = await browser.newPage();
     page.on('console', (m) => {
       if (m.type() === 'error' || m.type() === 'warning') console.error(`[chromium ${m.type()}] ${m.text()}`);
