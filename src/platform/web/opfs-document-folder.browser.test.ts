@@ -1,8 +1,10 @@
-import { inject } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
+import { DownloadFailedError } from '../downloader';
 import { runDocumentFolderContract } from '../document-folder.contract';
 import { runDownloaderContract } from '../downloader.contract';
 import { FetchDownloader } from '../downloader-on-fs';
 import { createOpfsDocumentFolder, createOpfsDownloader } from './opfs-document-folder';
+import { OpfsTransferDownloader } from './opfs-transfer-downloader';
 import { OpfsFileSystem } from './opfs-file-system';
 
 let runs = 0;
@@ -59,4 +61,33 @@ runDownloaderContract('OPFS transfer workers', async () => {
     deadUrl: 'http://127.0.0.1:9/RuveRaru/dead.pdf',
     cleanup,
   };
+});
+
+describe('OPFS transfer workers', () => {
+  it('fail the download, leaving nothing, when the worker cannot start', async () => {
+    const { fs, folder, rawNames, cleanup } = await freshFolder();
+    try {
+      const downloader = new OpfsTransferDownloader(fs, folder, () => new Worker(new URL('./no-such-transfer-worker.js', import.meta.url), { type: 'module' }));
+      const failure = await downloader
+        .createClient()
+        .download(`${inject('fileServerOrigin')}/RuveRaru/sample.pdf`, 'sample.pdf')
+        .catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(DownloadFailedError);
+      expect((failure as Error).message).toMatch(/^Downloading sample\.pdf failed: the transfer worker failed/);
+      expect(await rawNames()).toEqual([]);
+    } finally {
+      await cleanup();
+    }
+  });
+
+  it('refuse a folder of another file system, whose files the workers would not find', async () => {
+    const one = await freshFolder();
+    const other = await freshFolder();
+    try {
+      expect(() => createOpfsDownloader(one.fs, other.folder)).toThrow(/must live in the file system/);
+    } finally {
+      await one.cleanup();
+      await other.cleanup();
+    }
+  });
 });
