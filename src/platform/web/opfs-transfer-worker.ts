@@ -82,10 +82,12 @@ async function transfer(request: Extract<TransferRequest, { op: 'start' }>): Pro
   } catch (error) {
     return signal.aborted ? { kind: 'aborted' } : { kind: 'failed', message: messageOf(error) };
   } finally {
+    // Closed first: the final report waits for this, and the page's rename or removal needs the
+    // file free.
+    sync?.close();
     // An unread body would hold its connection open (and a server waiting on it) for ever.
     // Cancelling a body read to its end does nothing.
     await (reader ?? response?.body)?.cancel().catch(() => undefined);
-    sync?.close();
   }
 }
 
