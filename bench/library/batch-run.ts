@@ -3,8 +3,9 @@
  * on loopback, downloaded as one batch by the app's queue over the web Downloader in Debian's
  * Chromium, against `curl` fetching the same five in parallel from the same server in the same
  * run (curl writing real files, as the app does). Rounds alternate the two so both meet the same
- * machine load. Two more figures say where the time goes: the page's fetch with the bodies dropped,
- * and the same bytes written to OPFS through the app's worker with no network. Bars: the app's throughput at
+ * machine load. Three more figures say where the time goes: the page's fetch with the bodies dropped,
+ * the same bytes written to OPFS through the app's worker with no network, and the same batch with
+ * the page feeding every chunk to the shared OPFS worker instead of a transfer worker per file. Bars: the app's throughput at
  * least 90 % of curl's (best round of each), and no main-thread task over 50 ms during any batch.
  */
 import { spawn } from 'node:child_process';
@@ -14,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import type { Browser } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { startServer } from '../../server/app';
 import type { RunningServer } from '../../server/app';
@@ -57,7 +58,7 @@ export async function runBatchBenchmark({ rounds }: BatchBenchOptions): Promise<
   const scratch = await mkdtemp(join(tmpdir(), 'atlas-bench-batch-'));
   let fileServer: RunningServer | null = null;
   let pages: ViteDevServer | null = null;
-  let browser: Browser | null = null;
+  let browser: BrowserContext | null = null;
   try {
     const filesDir = join(scratch, 'files');
     await mkdir(filesDir);
@@ -70,7 +71,10 @@ export async function runBatchBenchmark({ rounds }: BatchBenchOptions): Promise<
 
     const started = await startBenchPageServer(join(here, 'batch-browser'), join(scratch, 'vite-cache'));
     pages = started.server;
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
+    // A profile on disk, as an installed app has: an off-the-record context keeps the
+    // origin-private file system in memory, whose writes run at a fraction of the disk's speed
+    // and would measure that backend instead of the app.
+    browser = await chromium.launchPersistentContext(join(scratch, 'profile'), { executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
     const page = await browser.newPage();
     page.on('console', (m) => {
       if (m.type() === 'error' || m.type() === 'warning') console.error(`[chromium ${m.type()}] ${m.text()}`);
@@ -84,6 +88,7 @@ export async function runBatchBenchmark({ rounds }: BatchBenchOptions): Promise<
     const curl: number[] = [];
     const fetchOnly: number[] = [];
     const writeOnly: number[] = [];
+    const sharedWorker: number[] = [];
     // One warm-up round of each (connections, code paths, page cache), not counted.
     for (let round = 0; round <= rounds; round++) {
       const curlDir = join(scratch, `curl-${round}`);
@@ -92,13 +97,17 @@ export async function runBatchBenchmark({ rounds }: BatchBenchOptions): Promise<
       await rm(curlDir, { recursive: true, force: true });
       const fetchMs = await page.evaluate((cfg) => window.runFetchOnly!(cfg), { fileOrigin: origin, files: names });
       const writeMs = await page.evaluate((cfg) => window.runWriteOnly!(cfg), { fileOrigin: origin, files: names, bytesPerFile: FILE_BYTES });
+      const shared = await page.evaluate((cfg) => window.runSharedWorkerBatch!(cfg), { fileOrigin: origin, files: names });
       const result = await page.evaluate((cfg) => window.runBatchBench!(cfg), { fileOrigin: origin, files: names });
-      if (result.statuses.some((s) => s !== 'Complete')) throw new Error(`The batch did not complete: ${result.statuses.join(', ')}`);
-      if (result.bytes !== FILE_BYTES * FILES) throw new Error(`The batch wrote ${result.bytes} bytes, not ${FILE_BYTES * FILES}`);
+      for (const batch of [shared, result]) {
+        if (batch.statuses.some((s) => s !== 'Complete')) throw new Error(`The batch did not complete: ${batch.statuses.join(', ')}`);
+        if (batch.bytes !== FILE_BYTES * FILES) throw new Error(`The batch wrote ${batch.bytes} bytes, not ${FILE_BYTES * FILES}`);
+      }
       if (round === 0) continue;
       curl.push(curlMs);
       fetchOnly.push(fetchMs);
       writeOnly.push(writeMs);
+      sharedWorker.push(shared.elapsedMs);
       app.push(result);
     }
 
@@ -111,15 +120,22 @@ export async function runBatchBenchmark({ rounds }: BatchBenchOptions): Promise<
     console.log(`Batch download benchmark: ${FILES} files of ${FILE_BYTES / (1024 * 1024)} MB from the loopback file server, ${rounds} rounds after a warm-up`);
     console.log(`  ${app[0]?.userAgent ?? ''}`);
     console.log('');
-    console.log('  round   app batch (Chromium)        curl --parallel             page fetch, bodies dropped');
+    console.log('  round   app batch (Chromium)        curl --parallel             page fetch, bodies dropped   via the shared worker');
     const cell = (ms: number): string => `${ms.toFixed(0).padStart(6)} ms ${mbps(total, ms).toFixed(1).padStart(7)} MB/s`;
     app.forEach((r, i) => {
-      console.log(`  ${String(i + 1).padStart(5)}   ${cell(r.elapsedMs)}   ${cell(curl[i])}   ${cell(fetchOnly[i])}   (${r.draws} draws)`);
+      console.log(`  ${String(i + 1).padStart(5)}   ${cell(r.elapsedMs)}   ${cell(curl[i])}   ${cell(fetchOnly[i])}   ${cell(sharedWorker[i])}   (${r.draws} draws)`);
     });
     console.log('');
     console.log(`  best: app ${mbps(total, bestApp).toFixed(1)} MB/s, curl ${mbps(total, bestCurl).toFixed(1)} MB/s: app at ${(ratio * 100).toFixed(1)} % of curl`);
+    const median = (values: readonly number[]): number => {
+      const sorted = [...values].sort((a, b) => a - b);
+      const mid = Math.floor(sorted.length / 2);
+      return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+    };
+    console.log(`  median: app ${mbps(total, median(app.map((r) => r.elapsedMs))).toFixed(1)} MB/s, curl ${mbps(total, median(curl)).toFixed(1)} MB/s, page fetch ${mbps(total, median(fetchOnly)).toFixed(1)} MB/s, via the shared worker ${mbps(total, median(sharedWorker)).toFixed(1)} MB/s`);
     console.log(`  the page's own fetch, bodies dropped (no app code), best: ${mbps(total, Math.min(...fetchOnly)).toFixed(1)} MB/s`);
     console.log(`  the same bytes written to OPFS through the worker (no network), best: ${mbps(total, Math.min(...writeOnly)).toFixed(1)} MB/s`);
+    console.log(`  the same batch with each chunk sent to the shared OPFS worker, best: ${mbps(total, Math.min(...sharedWorker)).toFixed(1)} MB/s`);
     console.log(`  main-thread tasks over ${LONG_TASK_BAR_MS} ms during the batches: ${longTasks.length}${longTasks.length ? ` (longest ${longest.toFixed(0)} ms)` : ''}`);
     const throughputHolds = ratio >= THROUGHPUT_BAR;
     const tasksHold = longTasks.length === 0;

@@ -120,7 +120,7 @@ function webParts(fileSystem: OpfsFileSystem): TargetParts {
   const documentFolder = createOpfsDocumentFolder(fileSystem);
   return {
     documentFolder,
-    downloader: createOpfsDownloader(documentFolder, (input, init) => fetch(input, init)),
+    downloader: createOpfsDownloader(fileSystem, documentFolder),
     secureStorage: new IndexedDbSecureStorage(),
     urlLauncher: new WebUrlLauncher(),
     shareSheet: new WebShareSheet(),

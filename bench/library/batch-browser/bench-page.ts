@@ -7,6 +7,7 @@
  */
 import { OpfsFileSystem } from '../../../src/platform/web/opfs-file-system';
 import { createOpfsDocumentFolder, createOpfsDownloader } from '../../../src/platform/web/opfs-document-folder';
+import { FetchDownloader } from '../../../src/platform/downloader-on-fs';
 import { NetworkError } from '../../../src/platform/resolver';
 import { DataModel } from '../../../src/library/data-model';
 import { DownloadManager } from '../../../src/library/download-manager';
@@ -22,6 +23,19 @@ function draw(list: HTMLElement, controller: MultiDownloadController): void {
 }
 
 async function runBatchBench(config: BatchBenchConfig): Promise<BatchBenchResult> {
+  return runBatch(config, 'transfer workers');
+}
+
+/**
+ * The same batch with the page's fetch feeding each chunk to the shared OPFS worker (the way the
+ * web downloads went before each got a worker of its own): the peer that shows what that change
+ * is worth on the machine as it is in this run.
+ */
+async function runSharedWorkerBatch(config: BatchBenchConfig): Promise<BatchBenchResult> {
+  return runBatch(config, 'shared worker');
+}
+
+async function runBatch(config: BatchBenchConfig, via: 'transfer workers' | 'shared worker'): Promise<BatchBenchResult> {
   const rootName = `batch-bench-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
   const fs = new OpfsFileSystem({ rootName });
   const folder = createOpfsDocumentFolder(fs);
@@ -30,7 +44,7 @@ async function runBatchBench(config: BatchBenchConfig): Promise<BatchBenchResult
     for (const entry of list.getEntries()) longTasksMs.push(entry.duration);
   });
   try {
-    const downloader = createOpfsDownloader(folder, fetch);
+    const downloader = via === 'transfer workers' ? createOpfsDownloader(fs, folder) : new FetchDownloader(folder, fetch);
     const manager = new DownloadManager({
       folder,
       downloader,
@@ -123,11 +137,13 @@ async function runWriteOnly(config: BatchBenchConfig & { bytesPerFile: number })
 declare global {
   interface Window {
     runBatchBench?: (config: BatchBenchConfig) => Promise<BatchBenchResult>;
+    runSharedWorkerBatch?: (config: BatchBenchConfig) => Promise<BatchBenchResult>;
     runFetchOnly?: (config: BatchBenchConfig) => Promise<number>;
     runWriteOnly?: (config: BatchBenchConfig & { bytesPerFile: number }) => Promise<number>;
   }
 }
 
 window.runBatchBench = runBatchBench;
+window.runSharedWorkerBatch = runSharedWorkerBatch;
 window.runFetchOnly = runFetchOnly;
 window.runWriteOnly = runWriteOnly;

@@ -1,7 +1,10 @@
-import { inject } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
+import { DownloadFailedError } from '../downloader';
 import { runDocumentFolderContract } from '../document-folder.contract';
 import { runDownloaderContract } from '../downloader.contract';
+import { FetchDownloader } from '../downloader-on-fs';
 import { createOpfsDocumentFolder, createOpfsDownloader } from './opfs-document-folder';
+import { OpfsTransferDownloader } from './opfs-transfer-downloader';
 import { OpfsFileSystem } from './opfs-file-system';
 
 let runs = 0;
@@ -38,12 +41,53 @@ runDocumentFolderContract('OPFS documents/', async () => {
 runDownloaderContract('browser fetch into OPFS', async () => {
   const { folder, rawNames, cleanup } = await freshFolder();
   return {
-    // Handed in unbound, as the composition root does.
-    downloader: createOpfsDownloader(folder, fetch),
+    // Handed in unbound: the browser's fetch fails when called as a method of another object.
+    downloader: new FetchDownloader(folder, fetch),
     folder,
     rawNames,
     serverOrigin: inject('fileServerOrigin'),
     deadUrl: 'http://127.0.0.1:9/RuveRaru/dead.pdf',
     cleanup,
   };
+});
+
+runDownloaderContract('OPFS transfer workers', async () => {
+  const { fs, folder, rawNames, cleanup } = await freshFolder();
+  return {
+    downloader: createOpfsDownloader(fs, folder),
+    folder,
+    rawNames,
+    serverOrigin: inject('fileServerOrigin'),
+    deadUrl: 'http://127.0.0.1:9/RuveRaru/dead.pdf',
+    cleanup,
+  };
+});
+
+describe('OPFS transfer workers', () => {
+  it('fail the download, leaving nothing, when the worker cannot start', async () => {
+    const { fs, folder, rawNames, cleanup } = await freshFolder();
+    try {
+      const downloader = new OpfsTransferDownloader(fs, folder, () => new Worker(new URL('./no-such-transfer-worker.js', import.meta.url), { type: 'module' }));
+      const failure = await downloader
+        .createClient()
+        .download(`${inject('fileServerOrigin')}/RuveRaru/sample.pdf`, 'sample.pdf')
+        .catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(DownloadFailedError);
+      expect((failure as Error).message).toMatch(/^Downloading sample\.pdf failed: the transfer worker failed/);
+      expect(await rawNames()).toEqual([]);
+    } finally {
+      await cleanup();
+    }
+  });
+
+  it('refuse a folder of another file system, whose files the workers would not find', async () => {
+    const one = await freshFolder();
+    const other = await freshFolder();
+    try {
+      expect(() => createOpfsDownloader(one.fs, other.folder)).toThrow(/must live in the file system/);
+    } finally {
+      await one.cleanup();
+      await other.cleanup();
+    }
+  });
 });

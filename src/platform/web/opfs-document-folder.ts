@@ -1,7 +1,6 @@
 import { FileSystemDocumentFolder } from '../document-folder-on-fs';
-import { FetchDownloader } from '../downloader-on-fs';
-import type { Fetch } from '../downloader-on-fs';
 import type { OpfsFileSystem } from './opfs-file-system';
+import { OpfsTransferDownloader } from './opfs-transfer-downloader';
 
 /** The directory of the origin-private file system that holds the documents, apart from the box store's. */
 export const DOCUMENTS_DIR = '/documents';
@@ -12,9 +11,9 @@ export function createOpfsDocumentFolder(fs: OpfsFileSystem, dir = DOCUMENTS_DIR
 }
 
 /**
- * Downloads with the browser's `fetch`: the body is read as a stream and each chunk goes to the
- * OPFS worker as it arrives (moved, not copied twice), so no file is ever whole in memory.
+ * Downloads into `folder` of `fs`, each in a worker of its own that streams the body chunk by
+ * chunk into the file, so no file is ever whole in memory and no body crosses the page's thread.
  */
-export function createOpfsDownloader(folder: FileSystemDocumentFolder, fetch: Fetch): FetchDownloader {
-  return new FetchDownloader(folder, fetch);
+export function createOpfsDownloader(fs: OpfsFileSystem, folder: FileSystemDocumentFolder): OpfsTransferDownloader {
+  return new OpfsTransferDownloader(fs, folder);
 }

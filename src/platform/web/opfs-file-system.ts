@@ -27,6 +27,8 @@ interface Pending {
  * file open here cannot be opened by another tab or worker until every handle on it is closed.
  */
 export class OpfsFileSystem implements FileSystem {
+  /** The directory of the origin-private file system that '/' maps to ('' for the origin's root). */
+  readonly rootName: string;
   private readonly worker: Worker;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
@@ -37,6 +39,7 @@ export class OpfsFileSystem implements FileSystem {
 
   constructor(options: OpfsFileSystemOptions = {}) {
     const rootName = checkRootName(options.rootName ?? '');
+    this.rootName = rootName;
     this.worker = new Worker(new URL('./opfs-worker.ts', import.meta.url), { type: 'module' });
     this.worker.onmessage = (event: MessageEvent<OpfsResponse>) => this.settle(event.data);
     this.worker.onerror = (event: ErrorEvent) => {
