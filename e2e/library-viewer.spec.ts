@@ -6,6 +6,7 @@ import type { HomePageModel } from './pages/home-page';
 import type { LoginPageModel } from './pages/login-page';
 import { DocumentListModel, PdfViewerModel } from './pages/pdf-viewer';
 import { corruptedPdf, numberedPdf } from '../src/platform/pdf-view.fixtures';
+import { putDocuments } from './documents';
 
 /** Past Paper documents (catalogue order) used as the names of the test documents. */
 const PAPERS = [
@@ -13,24 +14,6 @@ const PAPERS = [
   { pdf: 'Sociology Paper 2 (2024)', save: 'sociology-paper-2-2024.pdf' },
   { pdf: 'Sociology Paper 1 (2023)', save: 'sociology-paper-1-2023.pdf' },
 ];
-
-/**
- * Puts finished documents into the app's document folder (the origin-private file system), as a
- * completed download leaves them, so each journey reads a document of exactly the pages it needs.
- */
-async function putDocuments(page: Page, files: { save: string; bytes: Uint8Array }[]): Promise<void> {
-  const payload = files.map((f) => ({ name: f.save, base64: Buffer.from(f.bytes).toString('base64') }));
-  await page.evaluate(async (list) => {
-    const root = await navigator.storage.getDirectory();
-    const dir = await root.getDirectoryHandle('documents', { create: true });
-    for (const { name, base64 } of list) {
-      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-      const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
-      await writable.write(bytes);
-      await writable.close();
-    }
-  }, payload);
-}
 
 async function openPastPapers(page: Page, login: LoginPageModel, home: HomePageModel, files: { save: string; bytes: Uint8Array }[]): Promise<DocumentListModel> {
   await login.open();

@@ -72,76 +72,78 @@ export function PDFViewer({ services, navigation, filePath, title }: PDFViewerPr
   return (
     <Themed isDarkMode={state.isDarkMode} className="ion-page atlas-pdf-viewer" style={{ background, '--atlas-pdf-bar': themeFor(state.isDarkMode).colorScheme.background } as CSSProperties} data-background={background}>
       <AppBar title={title} onBack={back} />
-      <div className="atlas-pdf-body">
-        {state.errorMessage ? (
-          <div className="atlas-pdf-error" role="alert">
-            <Icon name="error" size={64} className="atlas-pdf-error-icon" />
-            <p className="atlas-pdf-error-text">{state.errorMessage}</p>
-            <RaisedButton onClick={back}>Go Back</RaisedButton>
-          </div>
-        ) : (
-          <>
-            <PdfSurface controller={controller} pdfView={services.platform.pdfView} />
-            {!state.isReady ? (
-              <div className="atlas-pdf-loading">
-                <ProgressIndicator centered={false} label="Loading PDF" />
-                <span>Loading PDF...</span>
-              </div>
-            ) : null}
-          </>
-        )}
-        {c.showJumpButtons ? (
-          <div className="atlas-pdf-jumps">
-            <button type="button" className="atlas-pdf-fab" data-tag="first_page" aria-label="First Page" title="First Page" onClick={() => controller._goToFirstPage()}>
-              <Icon name="first_page" size={24} />
-            </button>
-            <button type="button" className="atlas-pdf-fab" data-tag="last_page" aria-label="Last Page" title="Last Page" onClick={() => controller._goToLastPage()}>
-              <Icon name="last_page" size={24} />
-            </button>
-          </div>
-        ) : null}
-      </div>
-      <div className="atlas-pdf-bottom" role="toolbar" aria-label="Page controls">
-        {c.slider.shown ? (
-          <div className="atlas-pdf-slider-row">
-            <span className="atlas-pdf-slider-end">1</span>
-            <input
-              type="range"
-              className="atlas-pdf-slider"
-              aria-label="Page"
-              aria-valuetext={c.slider.label}
-              min={0}
-              max={c.slider.max}
-              step={1}
-              value={c.slider.value}
-              onChange={(event) => controller._onSliderChanged(Number(event.currentTarget.value))}
-            />
-            <output className="atlas-pdf-slider-thumb-label" style={{ '--atlas-slider-at': c.slider.max ? c.slider.value / c.slider.max : 0 } as CSSProperties}>
-              {c.slider.label}
-            </output>
-            <span className="atlas-pdf-slider-end">{c.slider.total}</span>
-          </div>
-        ) : null}
-        <div className="atlas-pdf-button-row">
-          <IconButton icon="chevron_left" label="Previous Page" className="atlas-pdf-control" disabled={!c.previousEnabled} onClick={() => controller._previousPage()} />
-          {c.fastScroll.shown ? (
-            <IconButton icon={c.fastScroll.icon} label={c.fastScroll.tooltip} className="atlas-pdf-control" onClick={() => controller._toggleSlider()} />
+      <main className="atlas-pdf-main">
+        <div className="atlas-pdf-body">
+          {state.errorMessage ? (
+            <div className="atlas-pdf-error" role="alert">
+              <Icon name="error" size={64} className="atlas-pdf-error-icon" />
+              <p className="atlas-pdf-error-text">{state.errorMessage}</p>
+              <RaisedButton onClick={back}>Go Back</RaisedButton>
+            </div>
+          ) : (
+            <>
+              <PdfSurface controller={controller} pdfView={services.platform.pdfView} />
+              {!state.isReady ? (
+                <div className="atlas-pdf-loading">
+                  <ProgressIndicator centered={false} label="Loading PDF" />
+                  <span>Loading PDF...</span>
+                </div>
+              ) : null}
+            </>
+          )}
+          {c.showJumpButtons ? (
+            <div className="atlas-pdf-jumps">
+              <button type="button" className="atlas-pdf-fab" data-tag="first_page" aria-label="First Page" title="First Page" onClick={() => controller._goToFirstPage()}>
+                <Icon name="first_page" size={24} />
+              </button>
+              <button type="button" className="atlas-pdf-fab" data-tag="last_page" aria-label="Last Page" title="Last Page" onClick={() => controller._goToLastPage()}>
+                <Icon name="last_page" size={24} />
+              </button>
+            </div>
           ) : null}
-          <button
-            type="button"
-            className="atlas-pdf-indicator"
-            aria-label={`Page ${c.indicator.text}`}
-            aria-disabled={!c.indicator.togglesSlider}
-            onClick={() => controller._onIndicatorTap()}
-          >
-            {c.indicator.text}
-          </button>
-          {c.skip.shown ? (
-            <IconButton icon="fast_forward" label="Skip +5 Pages" className="atlas-pdf-control" disabled={!c.skip.enabled} onClick={() => controller._skipForward()} />
-          ) : null}
-          <IconButton icon="chevron_right" label="Next Page" className="atlas-pdf-control" disabled={!c.nextEnabled} onClick={() => controller._nextPage()} />
         </div>
-      </div>
+        <div className="atlas-pdf-bottom" role="toolbar" aria-label="Page controls">
+          {c.slider.shown ? (
+            <div className="atlas-pdf-slider-row">
+              <span className="atlas-pdf-slider-end">1</span>
+              <input
+                type="range"
+                className="atlas-pdf-slider"
+                aria-label="Page"
+                aria-valuetext={c.slider.label}
+                min={0}
+                max={c.slider.max}
+                step={1}
+                value={c.slider.value}
+                onChange={(event) => controller._onSliderChanged(Number(event.currentTarget.value))}
+              />
+              <output className="atlas-pdf-slider-thumb-label" style={{ '--atlas-slider-at': c.slider.max ? c.slider.value / c.slider.max : 0 } as CSSProperties}>
+                {c.slider.label}
+              </output>
+              <span className="atlas-pdf-slider-end">{c.slider.total}</span>
+            </div>
+          ) : null}
+          <div className="atlas-pdf-button-row">
+            <IconButton icon="chevron_left" label="Previous Page" className="atlas-pdf-control" disabled={!c.previousEnabled} onClick={() => controller._previousPage()} />
+            {c.fastScroll.shown ? (
+              <IconButton icon={c.fastScroll.icon} label={c.fastScroll.tooltip} className="atlas-pdf-control" onClick={() => controller._toggleSlider()} />
+            ) : null}
+            <button
+              type="button"
+              className="atlas-pdf-indicator"
+              aria-label={`Page ${c.indicator.text}`}
+              aria-disabled={!c.indicator.togglesSlider}
+              onClick={() => controller._onIndicatorTap()}
+            >
+              <span className="atlas-pdf-indicator-box">{c.indicator.text}</span>
+            </button>
+            {c.skip.shown ? (
+              <IconButton icon="fast_forward" label="Skip +5 Pages" className="atlas-pdf-control" disabled={!c.skip.enabled} onClick={() => controller._skipForward()} />
+            ) : null}
+            <IconButton icon="chevron_right" label="Next Page" className="atlas-pdf-control" disabled={!c.nextEnabled} onClick={() => controller._nextPage()} />
+          </div>
+        </div>
+      </main>
     </Themed>
   );
 }

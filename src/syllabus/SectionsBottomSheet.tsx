@@ -38,13 +38,15 @@ export function SectionsBottomSheet({ controller, heading, isDarkMode, onDismiss
       ) : (
         <div className="atlas-sections">
           <div className="atlas-sections-header">
-            <input
-              id={headerId}
-              type="checkbox"
-              checked={header.allSelected}
-              onChange={(e) => void controller._selectAllSections(e.currentTarget.checked)}
-              aria-label={`${header.title}: ${heading}`}
-            />
+            <label className="atlas-sections-header-box">
+              <input
+                id={headerId}
+                type="checkbox"
+                checked={header.allSelected}
+                onChange={(e) => void controller._selectAllSections(e.currentTarget.checked)}
+                aria-label={`${header.title}: ${heading}`}
+              />
+            </label>
             <button type="button" className="atlas-sections-header-title" onClick={() => void controller.tapHeader()}>
               {header.title}
             </button>

@@ -20,7 +20,7 @@ export function BottomSheetShell({ isDarkMode, children, onDismiss, ariaLabel, c
   const shell = useUiShell();
   useBackClaim(true, onDismiss);
   const dragStart = useRef<number | null>(null);
-  const sheetRef = useDialogFocus<HTMLDivElement>(shell.overlayRoot);
+  const sheetRef = useDialogFocus<HTMLDivElement>(shell.overlayRoot, onDismiss);
   if (!shell.overlayRoot) return null;
   return createPortal(
     <Themed isDarkMode={isDarkMode} className="atlas-overlay atlas-overlay-bottom">

@@ -28,7 +28,7 @@ export function DialogShell({ isDarkMode, title, children, actions, onDismiss, a
   const shell = useUiShell();
   const titleId = useId();
   useBackClaim(true, onDismiss);
-  const dialogRef = useDialogFocus<HTMLDivElement>(shell.overlayRoot);
+  const dialogRef = useDialogFocus<HTMLDivElement>(shell.overlayRoot, onDismiss);
   if (!shell.overlayRoot) return null;
   return createPortal(
     <Themed isDarkMode={isDarkMode} className="atlas-overlay">
