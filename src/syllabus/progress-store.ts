@@ -19,6 +19,12 @@ export interface ProgressStoreDeps {
  */
 export type UploadSnapshot = ReadonlyMap<string, number>;
 
+/** A change already seen by every reader whose file write is still under way. */
+export interface PendingWrite {
+  /** Settles with the file write; on a failure the change has been taken back in memory too. */
+  readonly written: Promise<void>;
+}
+
 /** A sync write was refused because the box was emptied (sign-out, deletion) after the run began. */
 export class ProgressClearedError extends Error {
   override readonly name = 'ProgressClearedError';
@@ -85,20 +91,27 @@ export class ProgressStore {
     if (epoch !== undefined && epoch !== this.clears) throw new ProgressClearedError();
   }
 
+  /** Inverts the stored mark; resolves once the change has reached the file. */
   async toggleSectionSelection(code: string): Promise<void> {
+    await (await this.applyToggle(code)).written;
+  }
+
+  /**
+   * Inverts the stored mark in memory and queues its file write. Resolves as soon as every reader
+   * sees the new mark (so a second quick tap sees the first one's state), before the write is done;
+   * `written` settles with the write. If the write fails, the box puts back what the file holds,
+   * and the mark reads as before the call again.
+   */
+  async applyToggle(code: string): Promise<PendingWrite> {
     const box = await this.progressBox();
     const record = box.get(code);
-    if (!record) {
-      this.touched(code);
-      await box.put(code, new SyllabusProgress(code, true, this.changeTime(0), false));
-      return;
-    }
-    // The shared record changes at once, so a second quick tap sees the first one's state.
-    record.isMarked = !record.isMarked;
-    record.lastChangeTime = this.changeTime(record.lastChangeTime);
-    record.isSynced = false;
+    // A new record each time, never the stored one changed in place: a failed write then gives the
+    // box its previous record back with the fields the file still holds.
+    const next = record
+      ? new SyllabusProgress(code, !record.isMarked, this.changeTime(record.lastChangeTime), false)
+      : new SyllabusProgress(code, true, this.changeTime(0), false);
     this.touched(code);
-    await record.save();
+    return { written: box.put(code, next) };
   }
 
   selectAllSections(codes: readonly string[]): Promise<void> {
@@ -118,11 +131,8 @@ export class ProgressStore {
     // List order; a code listed twice is written once.
     const writes = new Map<string, SyllabusProgress>();
     for (const code of codes) {
-      const record = box.get(code) ?? writes.get(code) ?? new SyllabusProgress(code, target, now, false);
-      record.isMarked = target;
-      record.lastChangeTime = now;
-      record.isSynced = false;
-      writes.set(code, record);
+      // Fresh records, as for a toggle: a failed write leaves the stored ones as the file has them.
+      if (!writes.has(code)) writes.set(code, new SyllabusProgress(code, target, now, false));
       this.touched(code);
     }
     // One write call for the whole chapter: it reaches the file as one batch.
@@ -196,11 +206,8 @@ export class ProgressStore {
     for (const key of box.keys()) {
       const record = box.get(key);
       if (!record) continue;
-      record.isMarked = false;
-      record.isSynced = false;
-      record.lastChangeTime = this.changeTime(record.lastChangeTime);
       this.touched(String(key));
-      changed.push([String(key), record]);
+      changed.push([String(key), new SyllabusProgress(record.sectionCode, false, this.changeTime(record.lastChangeTime), false)]);
     }
     if (changed.length > 0) await box.putAll(changed);
   }
