@@ -120,6 +120,23 @@ describe('ProgressStore marks', () => {
     expect((await progress.getUnsyncedProgress()).map((r) => r.sectionCode)).toEqual(['A']);
   });
 
+  it('keeps a change put between reading the unsynced records and their snapshot unsynced', async () => {
+    await progress.toggleSectionSelection('A');
+    const read = await progress.getUnsyncedProgress();
+    await progress.toggleSectionSelection('A'); // the upload will carry the state read before this
+    await progress.markAsSynced(['A'], progress.snapshotForUpload(read));
+    expect(all()).toEqual([{ code: 'A', marked: false, time: micros + 1, synced: false }]);
+  });
+
+  it('confirms the state an upload carried when a later change of it failed to be written', async () => {
+    await progress.toggleSectionSelection('A');
+    const snapshot = progress.snapshotForUpload(await progress.getUnsyncedProgress());
+    fs.failingWrites = 1;
+    await expect(progress.toggleSectionSelection('A')).rejects.toThrow('Simulated write failure.');
+    await progress.markAsSynced(['A'], snapshot);
+    expect(all()).toEqual([{ code: 'A', marked: true, time: micros, synced: true }]);
+  });
+
   it('refuses sync writes begun before the box was emptied', async () => {
     await progress.toggleSectionSelection('A');
     const epoch = progress.epoch;
