@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { NodeFileSystem } from '../src/platform/node/node-file-system';
+import type { FileSystem } from '../src/platform/file-system';
 import { BoxStore } from '../src/store';
 import type { Box } from '../src/store';
 import { PROGRESS_BOX, SETTINGS_BOX } from '../src/store/settings';
@@ -97,8 +98,8 @@ export interface ProgressBoxes {
 }
 
 /** A box store over `dir` with the `SyllabusProgress` and `settings` boxes open, as start-up opens them. */
-export async function openProgressBoxes(dir: string): Promise<ProgressBoxes> {
-  const store = new BoxStore({ fs: new NodeFileSystem(), log: () => undefined });
+export async function openProgressBoxes(dir: string, fs: FileSystem = new NodeFileSystem()): Promise<ProgressBoxes> {
+  const store = new BoxStore({ fs, log: () => undefined });
   const adapter = new SyllabusProgressAdapter();
   store.registerAdapter(adapter);
   store.init(dir);

@@ -19,8 +19,13 @@ export interface ChaptersScreenProps extends ScreenProps {
   onProgressChanged: () => unknown;
 }
 
-const ChapterCard = memo(function ChapterCard(props: { chapter: Chapter; index: number; progress: number; controller: ChaptersScreenController }) {
-  const { chapter, index, progress, controller } = props;
+/**
+ * One chapter; it follows its own progress value, so a changed value redraws this card alone, not
+ * the screen around it.
+ */
+const ChapterCard = memo(function ChapterCard(props: { chapter: Chapter; index: number; controller: ChaptersScreenController }) {
+  const { chapter, index, controller } = props;
+  const progress = useSyncExternalStore(controller.subscribe, () => controller.getSnapshot().chapterProgress[index] ?? 0);
   return (
     <li className="atlas-card atlas-chapter-card">
       <CircularStepProgress progress={progress} size={50} label={`${chapter.heading} progress`} />
@@ -49,23 +54,24 @@ export function ChaptersScreen({ services, navigation, entryId, chapters, onProg
   dark.current = isDarkMode;
   const host = useScreenHost(navigation, entryId, () => dark.current);
   const [controller] = useState(() => new ChaptersScreenController(trackerDepsFrom(services), host, chapters, onProgressChanged));
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  // The parts of the state the screen itself draws; the rings are the cards' own.
+  const settings = useSyncExternalStore(controller.subscribe, () => controller.getSnapshot().settings);
+  const open = useSyncExternalStore(controller.subscribe, () => controller.getSnapshot().sheet);
 
   useEffect(() => {
     void controller.start();
     return () => controller.dispose();
   }, [controller]);
 
-  if (state.settings.kind !== 'ready') return <SettingsPending settings={state.settings} />;
+  if (settings.kind !== 'ready') return <SettingsPending settings={settings} />;
 
-  const open = state.sheet;
   return (
     <Themed isDarkMode={isDarkMode} className="ion-page">
       <AppBar title={CHAPTERS_TEXTS.title} onBack={() => navigation.pop()} />
       <IonContent scrollY>
         <ul className="atlas-tracker-list atlas-chapters-list" aria-label="Chapters">
           {chapters.map((chapter, index) => (
-            <ChapterCard key={chapter.topicCode + index} chapter={chapter} index={index} progress={state.chapterProgress[index] ?? 0} controller={controller} />
+            <ChapterCard key={chapter.topicCode + index} chapter={chapter} index={index} controller={controller} />
           ))}
         </ul>
       </IonContent>

@@ -71,19 +71,42 @@ export class SectionsSheetController extends ObservableState<SectionsSheetState>
     }
   }
 
+  /**
+   * The store takes the change in memory at once and writes it to the file behind; the row, the
+   * ring and the figures are drawn from memory without waiting for the file. If the write then
+   * fails, the store has taken the change back: the row is read back from it and the callback runs
+   * once more, so everything on screen shows the stored mark again. The returned promise settles
+   * after the write.
+   */
   async _toggleSelection(index: number, value: boolean | null | undefined): Promise<void> {
     const section = this.sections[index];
     if (section === undefined) return;
+    let written: Promise<void>;
     try {
-      await this.deps.progressStore.toggleSectionSelection(section.code);
+      ({ written } = await this.deps.progressStore.applyToggle(section.code));
     } catch (error) {
       this.deps.log(`Progress write error: ${errorMessage(error)}`);
       return;
     }
-    const selections = this.getSnapshot().selections.slice();
-    selections[index] = value ?? false;
-    this.setState({ selections });
+    this.setRow(index, value ?? false);
     this.onProgressChanged();
+    try {
+      await written;
+    } catch (error) {
+      this.deps.log(`Progress write error: ${errorMessage(error)}`);
+      try {
+        this.setRow(index, await this.deps.progressStore.isSectionSelected(section.code));
+      } catch (readError) {
+        this.deps.log(`Progress read error: ${errorMessage(readError)}`);
+      }
+      this.onProgressChanged();
+    }
+  }
+
+  private setRow(index: number, value: boolean): void {
+    const selections = this.getSnapshot().selections.slice();
+    selections[index] = value;
+    this.setState({ selections });
   }
 
   async _selectAllSections(select: boolean): Promise<void> {

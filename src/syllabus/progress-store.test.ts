@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FailingWritesFileSystem } from '../../tools/failing-file-system';
 import { openProgressBoxes } from '../../tools/sync-harness';
 import type { BoxStore } from '../store';
 import type { Box } from '../store';
@@ -17,9 +18,11 @@ let settings: Box<unknown>;
 let micros: number;
 let millis: number;
 let progress: ProgressStore;
+let fs: FailingWritesFileSystem;
 
 async function open(): Promise<void> {
-  ({ store, box, settings } = await openProgressBoxes(dir));
+  fs = new FailingWritesFileSystem();
+  ({ store, box, settings } = await openProgressBoxes(dir, fs));
   progress = new ProgressStore({ store, nowMicros: () => micros, nowMillis: () => millis });
 }
 
@@ -117,6 +120,23 @@ describe('ProgressStore marks', () => {
     expect((await progress.getUnsyncedProgress()).map((r) => r.sectionCode)).toEqual(['A']);
   });
 
+  it('keeps a change put between reading the unsynced records and their snapshot unsynced', async () => {
+    await progress.toggleSectionSelection('A');
+    const read = await progress.getUnsyncedProgress();
+    await progress.toggleSectionSelection('A'); // the upload will carry the state read before this
+    await progress.markAsSynced(['A'], progress.snapshotForUpload(read));
+    expect(all()).toEqual([{ code: 'A', marked: false, time: micros + 1, synced: false }]);
+  });
+
+  it('confirms the state an upload carried when a later change of it failed to be written', async () => {
+    await progress.toggleSectionSelection('A');
+    const snapshot = progress.snapshotForUpload(await progress.getUnsyncedProgress());
+    fs.failingWrites = 1;
+    await expect(progress.toggleSectionSelection('A')).rejects.toThrow('Simulated write failure.');
+    await progress.markAsSynced(['A'], snapshot);
+    expect(all()).toEqual([{ code: 'A', marked: true, time: micros, synced: true }]);
+  });
+
   it('refuses sync writes begun before the box was emptied', async () => {
     await progress.toggleSectionSelection('A');
     const epoch = progress.epoch;
@@ -125,6 +145,56 @@ describe('ProgressStore marks', () => {
     await expect(progress.updateLastSyncTimestamp(5, epoch)).rejects.toThrow(ProgressClearedError);
     expect(box.isEmpty).toBe(true);
     expect(settings.containsKey('lastSyncTimestamp')).toBe(false);
+  });
+});
+
+describe('ProgressStore writes that fail', () => {
+  it('shows a toggle to every reader before its write is done', async () => {
+    const { written } = await progress.applyToggle('A');
+    expect(await progress.isSectionSelected('A')).toBe(true);
+    await written;
+    await store.closeAll();
+    await open();
+    expect(all()).toEqual([{ code: 'A', marked: true, time: micros, synced: false }]);
+  });
+
+  // Before each failing change the box holds A marked (synced) and B unmarked; after it, memory
+  // must read as the file does, and a reopened box must agree.
+  const start = [
+    { code: 'A', marked: true, time: 10, synced: true },
+    { code: 'B', marked: false, time: 20, synced: false },
+  ];
+  it.each([
+    ['a toggle of an existing record', () => progress.toggleSectionSelection('A')],
+    ['a toggle creating a record', () => progress.toggleSectionSelection('C')],
+    ['a select-all', () => progress.selectAllSections(['A', 'B', 'C'])],
+    ['an unselect-all', () => progress.unselectAllSections(['A', 'B'])],
+    ['a reset', () => progress.resetAllProgress()],
+  ])('%s whose write fails leaves every mark as the file holds it', async (_label, change) => {
+    await box.putAll({ A: new SyllabusProgress('A', true, 10, true), B: new SyllabusProgress('B', false, 20, false) });
+    fs.failingWrites = 1;
+    await expect(change()).rejects.toThrow('Simulated write failure.');
+    expect(all()).toEqual(start);
+    expect(await progress.isSectionSelected('A')).toBe(true);
+    await store.closeAll();
+    await open();
+    expect(all()).toEqual(start);
+  });
+
+  it.each([
+    ['the first of two quick changes fails: the second one\'s state is stored', 1, false],
+    ['both fail: the mark stays as it was', 2, true],
+  ])('%s', async (_label, failing, expected) => {
+    await box.put('A', new SyllabusProgress('A', true, 10, true));
+    fs.failingWrites = failing;
+    const first = await progress.applyToggle('A');
+    const second = progress.unselectAllSections(['A']);
+    const results = await Promise.allSettled([first.written, second]);
+    expect(results.map((r) => r.status)).toEqual(failing === 1 ? ['rejected', 'fulfilled'] : ['rejected', 'rejected']);
+    expect(await progress.isSectionSelected('A')).toBe(expected);
+    await store.closeAll();
+    await open();
+    expect(box.get('A')?.isMarked).toBe(expected);
   });
 });
 

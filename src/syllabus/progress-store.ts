@@ -13,11 +13,17 @@ export interface ProgressStoreDeps {
 }
 
 /**
- * What an upload carried: the change counter of every record it sent, by key, taken with
+ * What an upload carried: the change counter of every record instance it sent, by key, taken with
  * `snapshotForUpload` just before the request. `markAsSynced` given it confirms only the records
- * that have not been written since.
+ * that have not been written since those instances were read.
  */
 export type UploadSnapshot = ReadonlyMap<string, number>;
+
+/** A change already seen by every reader whose file write is still under way. */
+export interface PendingWrite {
+  /** Settles with the file write; on a failure the change has been taken back in memory too. */
+  readonly written: Promise<void>;
+}
 
 /** A sync write was refused because the box was emptied (sign-out, deletion) after the run began. */
 export class ProgressClearedError extends Error {
@@ -47,8 +53,12 @@ export class ProgressStore {
   private readonly nowMicros: () => number;
   private readonly nowMillis: () => number;
   private lastIssued = 0;
-  /** Bumped by every write of a record; compared by `markAsSynced` against an upload's snapshot. */
-  private readonly revisions = new Map<string, number>();
+  /**
+   * The change counter each record instance was put with (none: read from the file as it is). A
+   * change puts a new instance, so an instance read before it still carries the older value; an
+   * upload's snapshot is compared against the instance the box holds when the answer comes.
+   */
+  private readonly revisionOf = new WeakMap<SyllabusProgress, number>();
   private revision = 0;
   private clears = 0;
 
@@ -77,28 +87,35 @@ export class ProgressStore {
     return time;
   }
 
-  private touched(code: string): void {
-    this.revisions.set(code, ++this.revision);
+  private touched(record: SyllabusProgress): void {
+    this.revisionOf.set(record, ++this.revision);
   }
 
   private checkEpoch(epoch: number | undefined): void {
     if (epoch !== undefined && epoch !== this.clears) throw new ProgressClearedError();
   }
 
+  /** Inverts the stored mark; resolves once the change has reached the file. */
   async toggleSectionSelection(code: string): Promise<void> {
+    await (await this.applyToggle(code)).written;
+  }
+
+  /**
+   * Inverts the stored mark in memory and queues its file write. Resolves as soon as every reader
+   * sees the new mark (so a second quick tap sees the first one's state), before the write is done;
+   * `written` settles with the write. If the write fails, the box puts back what the file holds,
+   * and the mark reads as before the call again.
+   */
+  async applyToggle(code: string): Promise<PendingWrite> {
     const box = await this.progressBox();
     const record = box.get(code);
-    if (!record) {
-      this.touched(code);
-      await box.put(code, new SyllabusProgress(code, true, this.changeTime(0), false));
-      return;
-    }
-    // The shared record changes at once, so a second quick tap sees the first one's state.
-    record.isMarked = !record.isMarked;
-    record.lastChangeTime = this.changeTime(record.lastChangeTime);
-    record.isSynced = false;
-    this.touched(code);
-    await record.save();
+    // A new record each time, never the stored one changed in place: a failed write then gives the
+    // box its previous record back with the fields the file still holds.
+    const next = record
+      ? new SyllabusProgress(code, !record.isMarked, this.changeTime(record.lastChangeTime), false)
+      : new SyllabusProgress(code, true, this.changeTime(0), false);
+    this.touched(next);
+    return { written: box.put(code, next) };
   }
 
   selectAllSections(codes: readonly string[]): Promise<void> {
@@ -118,12 +135,10 @@ export class ProgressStore {
     // List order; a code listed twice is written once.
     const writes = new Map<string, SyllabusProgress>();
     for (const code of codes) {
-      const record = box.get(code) ?? writes.get(code) ?? new SyllabusProgress(code, target, now, false);
-      record.isMarked = target;
-      record.lastChangeTime = now;
-      record.isSynced = false;
+      // Fresh records, as for a toggle: a failed write leaves the stored ones as the file has them.
+      const record = writes.get(code) ?? new SyllabusProgress(code, target, now, false);
       writes.set(code, record);
-      this.touched(code);
+      this.touched(record);
     }
     // One write call for the whole chapter: it reaches the file as one batch.
     await box.putAll(writes);
@@ -143,7 +158,7 @@ export class ProgressStore {
     this.checkEpoch(epoch);
     const local = box.get(incoming.sectionCode);
     if (local && local.lastChangeTime >= incoming.lastChangeTime) return;
-    this.touched(incoming.sectionCode);
+    this.touched(incoming);
     await box.put(incoming.sectionCode, incoming);
   }
 
@@ -159,12 +174,14 @@ export class ProgressStore {
     return box.values().some((record) => !record.isSynced);
   }
 
-  /** The change counters of `records` now; taken right before their upload is sent. */
+  /** The change counters of the instances in `records`; taken right before their upload is sent. */
   snapshotForUpload(records: readonly SyllabusProgress[]): UploadSnapshot {
     const snapshot = new Map<string, number>();
     for (const record of records) {
       const key = typeof record.key === 'string' ? record.key : record.sectionCode;
-      snapshot.set(key, this.revisions.get(key) ?? 0);
+      // The value of the instance that was read, not the key's latest: the upload carries the
+      // fields of this instance, so a change put after it was read must stay unsynced.
+      snapshot.set(key, this.revisionOf.get(record) ?? 0);
     }
     return snapshot;
   }
@@ -181,7 +198,7 @@ export class ProgressStore {
     for (const code of codes) {
       const record = box.get(code);
       if (!record) continue;
-      if (sent && (!sent.has(code) || sent.get(code) !== (this.revisions.get(code) ?? 0))) continue;
+      if (sent && (!sent.has(code) || sent.get(code) !== (this.revisionOf.get(record) ?? 0))) continue;
       if (record.isSynced) continue;
       record.isSynced = true;
       confirmed.push([code, record]);
@@ -196,11 +213,9 @@ export class ProgressStore {
     for (const key of box.keys()) {
       const record = box.get(key);
       if (!record) continue;
-      record.isMarked = false;
-      record.isSynced = false;
-      record.lastChangeTime = this.changeTime(record.lastChangeTime);
-      this.touched(String(key));
-      changed.push([String(key), record]);
+      const reset = new SyllabusProgress(record.sectionCode, false, this.changeTime(record.lastChangeTime), false);
+      this.touched(reset);
+      changed.push([String(key), reset]);
     }
     if (changed.length > 0) await box.putAll(changed);
   }
@@ -248,7 +263,6 @@ export class ProgressStore {
    */
   async clearAll(): Promise<void> {
     this.clears++;
-    this.revisions.clear();
     const box = await this.progressBox();
     await box.clear();
   }

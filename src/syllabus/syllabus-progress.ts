@@ -4,9 +4,10 @@ import { BoxObject } from '../store/box-object';
  * The progress record of one syllabus section, stored in the `SyllabusProgress` box under its
  * `sectionCode`.
  *
- * Attached: the instance remembers the box and key it was stored under, so an operation can change
- * its fields in place and `save()` it back. Because the box hands out the one shared instance, a
- * change is visible to every reader at once, before the save reaches the file.
+ * Attached: the instance remembers the box and key it was stored under. A change of the mark puts
+ * a new instance under the key rather than changing the stored one: the box makes it visible to
+ * every reader at once, before it reaches the file, and if the write fails it hands back the
+ * previous instance unchanged, so memory and file agree again.
  */
 export class SyllabusProgress extends BoxObject {
   constructor(

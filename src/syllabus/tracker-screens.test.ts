@@ -9,6 +9,7 @@ import { Navigation } from '../app/navigation';
 import type { Route } from '../app/navigation';
 import { openAllBoxes } from '../app/open-all-boxes';
 import { NodeFileSystem } from '../platform/node/node-file-system';
+import { FailingWritesFileSystem } from '../../tools/failing-file-system';
 import { FileSecureStorage } from '../platform/node/file-secure-storage';
 import { NodeResources } from '../platform/node/node-resources';
 import { DohResolver } from '../platform/web/doh-resolver';
@@ -109,6 +110,7 @@ let progress: ProgressStore;
 let syncManager: SyncManager;
 let auth: FirebaseAuthService;
 let logs: string[];
+let fs: FailingWritesFileSystem;
 
 beforeAll(async () => {
   server = await startTestServer({ testMode: true });
@@ -119,7 +121,8 @@ afterAll(async () => {
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'atlas-tracker-'));
-  store = new BoxStore({ fs: new NodeFileSystem(), log: () => undefined });
+  fs = new FailingWritesFileSystem();
+  store = new BoxStore({ fs, log: () => undefined });
   await openAllBoxes({ store, secureStorage: new FileSecureStorage(join(dir, 'secure')), appSupportDir: join(dir, 'support') });
   progress = new ProgressStore({ store });
   auth = await createFirebaseAuthService({ firebase: FIREBASE, emulatorUrl: emulator, persistence: 'memory', appName: randomUUID() });
@@ -407,6 +410,16 @@ describe('chapters screen and sections sheet', () => {
     });
   }
 
+  /** The screen started and the first chapter's sheet open with its marks read. */
+  async function openedSheet(reloads: { count: number }) {
+    const controller = screen(new RecordingHost(), await chapters(), reloads);
+    await controller.start();
+    const sheet = controller._showSections(0);
+    if (!sheet) throw new Error('no sheet');
+    await sheet._loadSelections();
+    return { controller, sheet };
+  }
+
   it('fills the rings in chapter order from the store', async () => {
     await progress.selectAllSections(['A-1', 'A-2', 'A-3']);
     await progress.toggleSectionSelection('B-1');
@@ -429,11 +442,7 @@ describe('chapters screen and sections sheet', () => {
   it('three ticks within two seconds lead to one upload, two seconds after the third', async () => {
     const uid = await signIn();
     const reloads = { count: 0 };
-    const controller = screen(new RecordingHost(), await chapters(), reloads);
-    await controller.start();
-    const sheet = controller._showSections(0);
-    if (!sheet) throw new Error('no sheet');
-    await sheet._loadSelections();
+    const { controller, sheet } = await openedSheet(reloads);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     for (const index of [0, 1, 2]) {
       await sheet._toggleSelection(index, true);
@@ -515,6 +524,33 @@ describe('chapters screen and sections sheet', () => {
     expect(sheet.getSnapshot().selections).toEqual([false, false, false, false]);
     expect(reloads.count).toBe(0);
     expect(logs.filter((l) => l.startsWith('Progress write error: '))).toHaveLength(2);
+    controller.dispose();
+  });
+
+  it('draws a tick from memory before its write ends; a failed write puts the row, the ring and the figures back', async () => {
+    const reloads = { count: 0 };
+    const { controller, sheet } = await openedSheet(reloads);
+    let settled = false;
+    const rings: [number, boolean][] = [];
+    const rows: boolean[][] = [];
+    controller.subscribe(() => rings.push([controller.getSnapshot().chapterProgress[0], settled]));
+    sheet.subscribe(() => rows.push([...sheet.getSnapshot().selections]));
+    fs.failingWrites = 1;
+    await sheet._toggleSelection(1, true).finally(() => {
+      settled = true;
+    });
+    await vi.waitFor(() => expect(reloads.count).toBe(2));
+    // The ring showed the tick while its write was still under way, then went back.
+    expect(rings.map(([value]) => value)).toEqual([0.25, 0]);
+    expect(rings[0][1]).toBe(false);
+    expect(rows).toEqual([[false, true, false, false], [false, false, false, false]]);
+    expect(logs).toEqual(['Progress write error: Simulated write failure.']);
+    expect(await record('A-2')).toBeUndefined();
+    // The next tick is written as usual.
+    await sheet._toggleSelection(1, true);
+    expect(sheet.getSnapshot().selections).toEqual([false, true, false, false]);
+    await vi.waitFor(() => expect(controller.getSnapshot().chapterProgress[0]).toBe(0.25));
+    expect((await record('A-2'))?.isMarked).toBe(true);
     controller.dispose();
   });
 
