@@ -9,7 +9,6 @@ import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import { setupIonic } from '../ui/ionic';
 import { ionicConfig } from '../ui/ionic-setup';
-import { Capacitor } from '@capacitor/core';
 import type { AppConfig } from './config';
 import type { Platform } from './services';
 import { isOpenInAnotherTab, main } from './startup';
@@ -52,7 +51,12 @@ import { NotificationPromptSheet } from './NotificationPromptSheet';
 
 setupIonic(ionicConfig);
 
-const isNative = Capacitor.isNativePlatform();
+/**
+ * Android's bridge script defines `window.Capacitor` (with `isNativePlatform`) before any of the
+ * app's scripts run; a web page has none until the Capacitor core loads. Asking the global keeps
+ * that core, which only the Android half needs, out of the web start.
+ */
+const isNative = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true;
 const log = (line: string) => console.log(line);
 
 /** The application support directory inside the origin-private file system. */
