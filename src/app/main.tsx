@@ -217,6 +217,14 @@ function serveHandover(handover: TabHandover, root: Root, services: AppServices,
   });
 }
 
+/** Runs `work` once the frame now being prepared has been drawn and the main thread is idle. */
+function afterFirstPaint(work: () => void): void {
+  requestAnimationFrame(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
+    else setTimeout(work, 0);
+  });
+}
+
 async function start(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');
@@ -238,8 +246,6 @@ async function start(): Promise<void> {
       resources: new WebResources(),
       log,
     });
-    // The Android app ships its shell inside the package; the dev server serves fresh code.
-    if (!isNative && !import.meta.env.DEV) registerServiceWorker(__BUILD_ID__, log);
     const navigation = new Navigation();
     const dialogs = new SignInDialogs();
     const registerBackClaimer = (claimer: () => void) => navigation.registerBackClaimer(claimer);
@@ -263,6 +269,10 @@ async function start(): Promise<void> {
         </UiShellProvider>
       </StrictMode>,
     );
+    // The Android app ships its shell inside the package; the dev server serves fresh code. The
+    // worker's install downloads the whole shell, so it waits until the first page has been drawn
+    // rather than compete with it; the app works without it meanwhile.
+    if (!isNative && !import.meta.env.DEV) afterFirstPaint(() => registerServiceWorker(__BUILD_ID__, log));
   } catch (error) {
     if (handover && isOpenInAnotherTab(error)) {
       root.render(<OpenElsewhereScreen kind="another" onUseHere={() => useHere(handover)} />);
