@@ -55,7 +55,8 @@ async function main() {
         [...document.querySelectorAll('button')].find((x) => x.textContent?.trim() === 'Skip Login')!.click();
         for (;;) {
           await new Promise((r) => requestAnimationFrame(r));
-          if (document.querySelectorAll('[aria-label="Sections"] [role="listitem"]').length >= 14) return performance.now() - t0;
+          const tiles = [...document.querySelectorAll('[aria-label="Sections"] [role="listitem"]')].filter((e) => e.getBoundingClientRect().height > 0);
+          if (tiles.length >= 14) return performance.now() - t0;
         }
       }));
       console.log(`home tiles after ${Math.round(took)} ms`);
