@@ -42,10 +42,13 @@ export const viteConfig = defineConfig(({ mode }) => ({
           if (/node_modules\/pdfjs-dist\//.test(id)) return 'pdfjs';
           // The push SDK's script is loaded only on Android, when push starts.
           if (/node_modules\/onesignal-cordova-plugin\//.test(id)) return 'push';
-          if (/node_modules\/(@firebase|firebase)\//.test(id)) return 'firebase';
+          if (/node_modules\/(@firebase|firebase|idb)\//.test(id)) return 'firebase';
           if (/node_modules\/(@ionic|ionicons|@stencil)\//.test(id)) return 'ionic';
           if (/node_modules\/(react|react-dom|scheduler)\//.test(id)) return 'react';
-          return 'vendor';
+          // Everything else goes with the code that imports it: one catch-all chunk would be
+          // loaded at start for the sake of a few modules and drag in whatever the lazily loaded
+          // Android plugins need.
+          return undefined;
         },
       },
     },

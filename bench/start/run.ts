@@ -5,6 +5,7 @@
  * same run. Prints each figure with its bar and PASS/MISS, the app's cold start as a ratio of the
  * peer's, and the gzip size of the JavaScript loaded before the login page. A missed bar is
  * reported, not turned into a failing exit code; only a run that could not measure exits non-zero.
+ * Also measures keystroke → next paint in the search screen over 5,000 downloaded questions.
  *
  * Options: --runs=N (default 5), --rate=N (CPU slow-down, default 4), --before=DIR (another
  * checkout of the app, e.g. an older commit from `git archive`, built and measured beside this one).
@@ -24,12 +25,20 @@ import { chromiumArgs, chromiumPath } from '../../tools/chromium';
 import { startServer } from '../../server/app';
 import type { RunningServer } from '../../server/app';
 import { testEnv, E2E_APP_TOKEN, E2E_PYQ_TOKEN } from '../../e2e/env';
+import { generateQuestions } from '../../tools/generate-questions';
+import { TYPED_WORDS } from '../search/workload';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = resolve(here, '..', '..');
 const VIEWPORT = { width: 412, height: 915 };
 const TIMEOUT_MS = 120_000;
 const TILE_COUNT = 14;
+/** The questions the app's server holds: the search-typing figure searches all of them. */
+const SEARCH_QUESTIONS = 5000;
+/** Time between keystrokes, a brisk typist's: each keystroke's frame work stands on its own. */
+const KEYSTROKE_GAP_MS = 120;
+/** Chromium reports no input event shorter than this (Event Timing's smallest threshold). */
+const EVENT_TIMING_FLOOR_MS = 16;
 
 function option(name: string, fallback: number, max: number): number {
   const arg = process.argv.slice(2).find((a) => a.startsWith(`--${name}=`));
@@ -65,9 +74,10 @@ function buildApp(appDir: string, outDir: string, serverUrl: string): Promise<vo
   });
 }
 
-async function serve(staticDir: string, dataDir: string): Promise<RunningServer> {
+async function serve(staticDir: string, dataDir: string, questions = 0): Promise<RunningServer> {
   await mkdir(staticDir, { recursive: true });
-  return startServer({ port: 0, dataDir, appToken: E2E_APP_TOKEN, pyqToken: E2E_PYQ_TOKEN, staticDir, log: () => {}, questionSeed: null });
+  const questionSeed = questions > 0 ? { questions: generateQuestions(questions) } : null;
+  return startServer({ port: 0, dataDir, appToken: E2E_APP_TOKEN, pyqToken: E2E_PYQ_TOKEN, staticDir, log: () => {}, questionSeed });
 }
 
 /** The gzip size of the entry script and every chunk the HTML preloads with it. */
@@ -176,10 +186,68 @@ async function measurePeer(browser: Browser, url: string, rate: number): Promise
   }
 }
 
+/**
+ * Keystroke → next paint in the search screen over every cached question: the app downloads all
+ * questions first, then each word of the search benchmark is typed a letter at a time. Each
+ * keystroke's figure is its interaction's longest Event Timing entry (key down, input, key up:
+ * from the hardware timestamp to the next frame drawn after the handlers ran); a keystroke with
+ * no entry took less than the smallest threshold Chromium reports and counts as that threshold.
+ */
+async function measureSearchTyping(browser: Browser, url: string, rate: number): Promise<number[]> {
+  const page = await freshPage(browser, rate);
+  // A fresh install asks about notifications shortly after the home grid shows; a person says no.
+  const prompt = page.getByRole('dialog', { name: 'Stay Updated!' });
+  await page.addLocatorHandler(prompt, () => prompt.getByRole('button', { name: 'Not Now' }).click());
+  try {
+    await page.goto(url);
+    await buttonShownAt(page, 'Skip Login');
+    await tapUntil(page, 'Skip Login', TILES, TILE_COUNT);
+    await tapUntil(page, 'Mains Answers', 'button.atlas-pyq-card');
+    await page.getByRole('button', { name: 'Search questions' }).click();
+    await page.getByRole('dialog', { name: 'PYQ Data Not Available' }).getByRole('button', { name: 'Download All Data' }).click();
+    await page.getByRole('status').filter({ hasText: 'Database refreshed successfully.' }).waitFor();
+    await page.getByRole('dialog', { name: 'Loading PYQs' }).waitFor({ state: 'hidden' });
+    const field = page.getByRole('searchbox', { name: 'Search by Topic, Year, or Question' });
+    await field.click();
+    await page.evaluate((floor) => {
+      const seen = new Map<number, number>();
+      (window as unknown as { __keystrokes: Map<number, number> }).__keystrokes = seen;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as (PerformanceEventTiming & { interactionId?: number })[]) {
+          // Only the keyboard's interactions: the tap that focused the field is none of them.
+          if (!entry.interactionId || !/^(key|beforeinput$|input$)/.test(entry.name)) continue;
+          seen.set(entry.interactionId, Math.max(seen.get(entry.interactionId) ?? 0, entry.duration));
+        }
+      }).observe({ type: 'event', durationThreshold: floor, buffered: false } as PerformanceObserverInit);
+    }, EVENT_TIMING_FLOOR_MS);
+    let keystrokes = 0;
+    for (const word of TYPED_WORDS) {
+      await field.fill('');
+      await page.waitForTimeout(300);
+      for (const letter of word) {
+        await page.keyboard.press(letter === ' ' ? 'Space' : letter);
+        keystrokes++;
+        await page.waitForTimeout(KEYSTROKE_GAP_MS);
+      }
+    }
+    // Entries arrive after their frame; give the last one time to be reported.
+    await page.waitForTimeout(500);
+    const reported = (await page.evaluate(() => [...(window as unknown as { __keystrokes: Map<number, number> }).__keystrokes.values()])) as number[];
+    // The field's clearing between words is no keystroke and leaves no interaction.
+    const durations = reported.slice(0, keystrokes);
+    while (durations.length < keystrokes) durations.push(EVENT_TIMING_FLOOR_MS);
+    return durations;
+  } finally {
+    await page.context().close();
+  }
+}
+
 interface Measured {
   label: string;
   runs: AppRun[];
   gzip: ReturnType<typeof entryGzip>;
+  /** Keystroke → next paint in search, every keystroke of every run. */
+  typing: number[];
 }
 
 function figures(m: Measured) {
@@ -208,6 +276,16 @@ function report(measured: Measured[], peer: number[], rate: number, runs: number
       ['login page / peer', `${ratio.toFixed(2)}x  (bar ≤ 1.5x)`, ratio <= 1.5],
       ['first open of a screen ("Mains Answers" → its cards)', msText(f.firstOpen) + '  (bar ≤ 150 ms)', f.firstOpen <= 150],
     ];
+    if (m.typing.length > 0) {
+      const typing = median(m.typing);
+      const sorted = [...m.typing].sort((a, b) => a - b);
+      const p90 = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.9))];
+      rows.push([
+        `keystroke → next paint in search, ${SEARCH_QUESTIONS.toLocaleString('en-US')} questions`,
+        `${msText(typing)}  (bar ≤ 40 ms)  p90 ${msText(p90)}, max ${msText(sorted[sorted.length - 1])}, ${m.typing.length} keystrokes`,
+        typing <= 40,
+      ]);
+    }
     console.log('');
     console.log(`  ${m.label}`);
     for (const [name, value, pass] of rows) console.log(`    ${pass ? 'PASS' : 'MISS'}  ${name.padEnd(62)} ${value}`);
@@ -230,7 +308,7 @@ async function main(): Promise<void> {
     const apps: { label: string; dir: string; url: string; dist: string }[] = [];
     for (const [label, dir] of [['this checkout', repoRoot], ...(before ? [['before: ' + before, resolve(before)]] : [])] as const) {
       const dist = join(scratch, `app-${apps.length}`);
-      const server = await serve(dist, join(scratch, `data-${apps.length}`));
+      const server = await serve(dist, join(scratch, `data-${apps.length}`), SEARCH_QUESTIONS);
       servers.push(server);
       await buildApp(dir, dist, server.url);
       apps.push({ label, dir, url: server.url, dist });
@@ -247,12 +325,18 @@ async function main(): Promise<void> {
     servers.push(peerServer);
 
     browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
-    const measured: Measured[] = apps.map((a) => ({ label: a.label, runs: [], gzip: entryGzip(a.dist) }));
+    const measured: Measured[] = apps.map((a) => ({ label: a.label, runs: [], gzip: entryGzip(a.dist), typing: [] }));
     const peer: number[] = [];
     // Interleaved, so that a slower stretch of the shared machine hits every page alike.
     for (let i = 0; i < runs; i++) {
       peer.push(await measurePeer(browser, peerServer.url, rate));
       for (let a = 0; a < apps.length; a++) measured[a].runs.push(await measureApp(browser, apps[a].url, rate));
+    }
+    // Typing is measured in its own fresh profiles, after the start figures: its download of every
+    // question would otherwise warm what a first visit must find cold.
+    const typingRuns = Math.min(runs, 3);
+    for (let i = 0; i < typingRuns; i++) {
+      for (let a = 0; a < apps.length; a++) measured[a].typing.push(...(await measureSearchTyping(browser, apps[a].url, rate)));
     }
     report(measured, peer, rate, runs);
   } finally {

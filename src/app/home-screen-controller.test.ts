@@ -261,6 +261,23 @@ describe('HomeScreenController', () => {
       expect(calls.at(-1)).toBe('prompt shown=true');
     });
 
+    it.each([
+      { stored: true, first: { initialized: true, isDarkMode: true }, chores: true },
+      { stored: false, first: { initialized: true, isDarkMode: false }, chores: true },
+      // Unreadable: the first frame waits for the first-show sequence, which fails as before.
+      { stored: 1, first: { initialized: false, isDarkMode: false }, chores: false },
+    ])('with the settings already open (stored theme $stored) the first state is $first, and the chores still wait for start', async ({ stored, first, chores }) => {
+      await box.put(SETTINGS_KEYS.isDarkMode, stored);
+      const home = make({ openSettings: new AppSettings(box) });
+      expect(home.getSnapshot()).toMatchObject(first);
+      await new Promise((r) => setTimeout(r, 5));
+      expect(calls).toEqual([]);
+
+      await home.start();
+      expect(home.getSnapshot()).toMatchObject({ initialized: true, isDarkMode: stored === true });
+      expect(calls.includes('oneSignal')).toBe(chores);
+    });
+
     it('runs once however often it is asked for', async () => {
       const home = make();
       await Promise.all([home.start(), home.start()]);

@@ -164,6 +164,12 @@ export interface HomeScreenDeps {
   auth: Pick<AuthService, 'currentUser' | 'onAuthStateChanged' | 'reload'>;
   /** Yields the open `settings` box. */
   getSettings(): Promise<ThemeFlagSettings>;
+  /**
+   * The `settings` box when it is already open as the screen is made (the app opens it at
+   * start-up): the first frame then shows the grid in the stored theme, with no loading state
+   * in between. The first-show chores still wait for `start`.
+   */
+  openSettings?: ThemeFlagSettings;
   urlLauncher: UrlLauncher;
   shareSheet: ShareSheet;
   packageInfo: PackageInfo;
@@ -178,13 +184,24 @@ export interface HomeScreenDeps {
 export interface HomeScreenState {
   user: AuthUser | null;
   isDarkMode: boolean;
-  /** False until `_initializeApp` has completed (successfully or not). */
+  /** False until the theme is known: from the open settings at once, else when `_initializeApp` has completed (successfully or not). */
   initialized: boolean;
 }
 
 /** Delay of the first registration after the first show: 250 microseconds. */
 export const SEND_DATA_DELAY_MS = 0.25;
 export const NOTIFICATION_CHECK_DELAY_MS = 250;
+
+/** The theme part of the first state: known at once from settings already open, else pending. */
+function initialTheme(deps: HomeScreenDeps): Pick<HomeScreenState, 'isDarkMode' | 'initialized'> {
+  if (!deps.openSettings) return { isDarkMode: false, initialized: false };
+  try {
+    return { isDarkMode: deps.openSettings.isDarkMode(), initialized: true };
+  } catch {
+    // The first-show sequence reads it again, and logs the failure there.
+    return { isDarkMode: false, initialized: false };
+  }
+}
 
 export class HomeScreenController extends ObservableState<HomeScreenState> {
   private settings: ThemeFlagSettings | null = null;
@@ -193,7 +210,7 @@ export class HomeScreenController extends ObservableState<HomeScreenState> {
   private readonly availableRoutes: ReadonlySet<RouteName>;
 
   constructor(private readonly deps: HomeScreenDeps) {
-    super({ user: deps.auth.currentUser(), isDarkMode: false, initialized: false });
+    super({ user: deps.auth.currentUser(), ...initialTheme(deps) });
     this.hooks = { ...noHooks, ...deps.hooks };
     this.availableRoutes = deps.availableRoutes ?? new Set<RouteName>(['desktop']);
   }
@@ -206,6 +223,7 @@ export class HomeScreenController extends ObservableState<HomeScreenState> {
     return new HomeScreenController({
       auth: services.auth,
       getSettings: async () => services.settings,
+      openSettings: services.settings,
       urlLauncher: services.platform.urlLauncher,
       shareSheet: services.platform.shareSheet,
       packageInfo: services.platform.packageInfo,

@@ -9,7 +9,6 @@ import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import { setupIonic } from '../ui/ionic';
 import { ionicConfig } from '../ui/ionic-setup';
-import { Capacitor } from '@capacitor/core';
 import type { AppConfig } from './config';
 import type { Platform } from './services';
 import { isOpenInAnotherTab, main } from './startup';
@@ -22,6 +21,7 @@ import { BroadcastTabHandover } from '../platform/web/broadcast-tab-handover';
 import type { TabHandover } from '../platform/tab-handover';
 import type { AppHooks } from './app-hooks';
 import type { AppServices } from './services';
+import type { TargetParts } from './main-native';
 import { OpfsFileSystem } from '../platform/web/opfs-file-system';
 import { createOpfsDocumentFolder, createOpfsDownloader } from '../platform/web/opfs-document-folder';
 import { IndexedDbSecureStorage } from '../platform/web/indexeddb-secure-storage';
@@ -33,16 +33,6 @@ import { ServiceWorkerAppUpdate } from '../platform/web/service-worker-app-updat
 import { WebBackEvents } from '../platform/web/web-back-events';
 import { WebResources } from '../platform/web/web-resources';
 import { registerServiceWorker } from '../platform/web/register-service-worker';
-import { NativeBackEvents, NativePackageInfo } from '../platform/native/native-app';
-import { applyNativeSystemChrome } from '../platform/native/native-system-chrome';
-import { NativeSecureStorage } from '../platform/native/native-secure-storage';
-import { NativePush } from '../platform/native/native-push';
-import { NativeAppUpdate } from '../platform/native/native-app-update';
-import { NativeUrlLauncher } from '../platform/native/native-url-launcher';
-import { NativeShareSheet } from '../platform/native/native-share-sheet';
-import { NativeDocumentFolder } from '../platform/native/native-document-folder';
-import { NativeDownloader } from '../platform/native/native-downloader';
-import { MigratingSecureStorage } from '../platform/secure-storage-migration';
 import { AccountChooser } from '../platform/dev/account-chooser';
 import { AccountChooserSheet } from '../platform/dev/AccountChooserSheet';
 import { EmulatorAccounts } from '../platform/dev/emulator-accounts';
@@ -61,7 +51,12 @@ import { NotificationPromptSheet } from './NotificationPromptSheet';
 
 setupIonic(ionicConfig);
 
-const isNative = Capacitor.isNativePlatform();
+/**
+ * Android's bridge script defines `window.Capacitor` (with `isNativePlatform`) before any of the
+ * app's scripts run; a web page has none until the Capacitor core loads. Asking the global keeps
+ * that core, which only the Android half needs, out of the web start.
+ */
+const isNative = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true;
 const log = (line: string) => console.log(line);
 
 /** The application support directory inside the origin-private file system. */
@@ -92,28 +87,6 @@ async function buildSignIn(config: AppConfig, chooser: AccountChooser): Promise<
   return { googleSignIn: new FirebasePopupGoogleSignIn(), appleSignIn: new FirebasePopupAppleSignIn() };
 }
 
-type TargetParts = Pick<
-  Platform,
-  'secureStorage' | 'urlLauncher' | 'shareSheet' | 'packageInfo' | 'appUpdate' | 'backEvents' | 'push' | 'documentFolder' | 'downloader'
->;
-
-/** What Android's plugins provide; the WebView's own web platform serves the rest. */
-function nativeParts(): TargetParts {
-  return {
-    // The documents go to the app's external files directory, written by Android's transfer service.
-    documentFolder: new NativeDocumentFolder(),
-    downloader: new NativeDownloader(),
-    // Earlier builds kept the cache key in the WebView's IndexedDB; it moves to the keystore on first read.
-    secureStorage: new MigratingSecureStorage(new NativeSecureStorage(), new IndexedDbSecureStorage()),
-    urlLauncher: new NativeUrlLauncher(),
-    shareSheet: new NativeShareSheet(),
-    packageInfo: new NativePackageInfo(),
-    appUpdate: new NativeAppUpdate(),
-    backEvents: new NativeBackEvents(),
-    push: new NativePush(),
-  };
-}
-
 function webParts(fileSystem: OpfsFileSystem): TargetParts {
   // The documents live in their own directory of the same origin-private file system, through
   // the same worker, apart from the box store's files.
@@ -142,7 +115,7 @@ async function buildPlatform(config: AppConfig, chooser: AccountChooser, fileSys
     fetch: (input, init) => fetch(input, init),
     // Light until a document is opened: the PDF library and its worker load on the first view.
     pdfView: new PdfjsView(),
-    ...(isNative ? nativeParts() : webParts(fileSystem)),
+    ...(isNative ? (await import('./main-native')).nativeParts() : webParts(fileSystem)),
     ...(await buildSignIn(config, chooser)),
   };
 }
@@ -244,6 +217,14 @@ function serveHandover(handover: TabHandover, root: Root, services: AppServices,
   });
 }
 
+/** Runs `work` once the frame now being prepared has been drawn and the main thread is idle. */
+function afterFirstPaint(work: () => void): void {
+  requestAnimationFrame(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
+    else setTimeout(work, 0);
+  });
+}
+
 async function start(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');
@@ -265,8 +246,6 @@ async function start(): Promise<void> {
       resources: new WebResources(),
       log,
     });
-    // The Android app ships its shell inside the package; the dev server serves fresh code.
-    if (!isNative && !import.meta.env.DEV) registerServiceWorker(__BUILD_ID__, log);
     const navigation = new Navigation();
     const dialogs = new SignInDialogs();
     const registerBackClaimer = (claimer: () => void) => navigation.registerBackClaimer(claimer);
@@ -278,7 +257,7 @@ async function start(): Promise<void> {
           services={services}
           navigation={navigation}
           checkForUpdate={() => InAppUpdateManager.checkForUpdate(services.platform.appUpdate)}
-          applySystemChrome={isNative ? applyNativeSystemChrome : undefined}
+          applySystemChrome={isNative ? async () => (await import('./main-native')).applyNativeSystemChrome() : undefined}
           hooks={buildHooks(services, dialogs, homeFeatures)}
         />
         {/* After the app, so these overlays stack above its own. */}
@@ -290,6 +269,10 @@ async function start(): Promise<void> {
         </UiShellProvider>
       </StrictMode>,
     );
+    // The Android app ships its shell inside the package; the dev server serves fresh code. The
+    // worker's install downloads the whole shell, so it waits until the first page has been drawn
+    // rather than compete with it; the app works without it meanwhile.
+    if (!isNative && !import.meta.env.DEV) afterFirstPaint(() => registerServiceWorker(__BUILD_ID__, log));
   } catch (error) {
     if (handover && isOpenInAnotherTab(error)) {
       root.render(<OpenElsewhereScreen kind="another" onUseHere={() => useHere(handover)} />);

@@ -37,16 +37,20 @@ export async function openAllBoxes(deps: OpenAllBoxesDeps): Promise<OpenBoxes> {
   if (!store.isAdapterRegistered(pyqAdapter.typeId)) store.registerAdapter(pyqAdapter);
   if (!store.isAdapterRegistered(progressAdapter.typeId)) store.registerAdapter(progressAdapter);
 
+  const keyBegin = performance.now();
   const key = await EncryptionManager.getEncryptionKey(deps.secureStorage, PYQ_KEY_ENTRY);
   const cipher = await BoxCipher.create(key);
+  performance.measure('start: the question-cache key', { start: keyBegin, end: performance.now() });
   // The cipher holds its own non-extractable copy; the raw bytes are not needed any longer.
   key.fill(0);
 
   store.init(deps.appSupportDir);
+  const boxesBegin = performance.now();
   const [pyq, settings, progress] = await Promise.all([
     store.openBox<PYQModel>(PYQ_BOX, { cipher, kind: pyqAdapter }),
     store.openBox<unknown>(SETTINGS_BOX),
     store.openBox<SyllabusProgress>(PROGRESS_BOX, { kind: progressAdapter }),
   ]);
+  performance.measure('start: the three boxes', { start: boxesBegin, end: performance.now() });
   return { pyq, settings: new AppSettings(settings), progress };
 }
