@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { claimPort } from './auth-emulator';
+import { fillFilesDir } from '../server/sample-pdfs';
 
 // `npm start` is run for real (without the build: STATIC_DIR serves a tiny page), then ended in
 // each way a user or the system ends it. Afterwards no process it started may remain, found by
@@ -13,10 +14,13 @@ import { claimPort } from './auth-emulator';
 
 const repo = process.cwd();
 let work: string;
-beforeAll(() => {
+beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'atlas-start-'));
   writeFileSync(join(work, 'index.html'), '<!doctype html><title>Sociology Atlas</title>');
-});
+  // The sample documents once for all cases: each start then finds them all and generates none,
+  // instead of four starts generating the same files side by side.
+  await fillFilesDir(join(work, 'files'));
+}, 240_000);
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 function listening(port: number): Promise<boolean> {
@@ -91,7 +95,7 @@ interface Started {
 /** Starts the stack through `npm start` or straight through the start script, and waits for it. */
 async function start(via: 'npm' | 'script'): Promise<Started> {
   const ports = [await claimPort(), await claimPort()];
-  const env = { ...process.env, PORT: String(ports[0]), AUTH_EMULATOR_PORT: String(ports[1]), STATIC_DIR: work, DATA_DIR: join(work, `data-${ports[0]}`) };
+  const env = { ...process.env, PORT: String(ports[0]), AUTH_EMULATOR_PORT: String(ports[1]), STATIC_DIR: work, FILES_DIR: join(work, 'files'), DATA_DIR: join(work, `data-${ports[0]}`) };
   const [command, args] = via === 'npm' ? ['npm', ['start', '--silent']] : [process.execPath, ['--import', 'tsx', join('tools', 'start.ts')]];
   // Its own group, so that the cleanup below can reach everything if a case fails.
   const root = spawn(command, args, { cwd: repo, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
