@@ -245,6 +245,30 @@ describe('PdfjsView reading a long file in ranges', () => {
     expect(source.closes).toBe(1);
   });
 
+  it('disposed while pdf.js waits for a range: dispose settles once the read is answered, and the file is closed after it', async () => {
+    const bytes = await longFile();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let held = 0;
+    const source = countingSource(bytes);
+    const read = source.read;
+    source.read = async (position, length) => {
+      if (position > 0) {
+        held++;
+        await gate;
+      }
+      return read(position, length);
+    };
+    const { log, view } = create(source);
+    await expect.poll(() => held, { timeout: 20_000 }).toBeGreaterThan(0);
+    let disposed = false;
+    void view.dispose().then(() => (disposed = true));
+    release();
+    await expect.poll(() => disposed, { timeout: 20_000 }).toBe(true);
+    expect(source.closes).toBe(1);
+    expect(log.map((e) => e.type)).toEqual(['created']);
+  });
+
   it('a read that fails after the first page is the error event; the view stays quiet after it', async () => {
     const bytes = await longFile();
     let broken = false;

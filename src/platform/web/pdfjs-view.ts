@@ -62,8 +62,8 @@ function readerTransport(
       source
         .read(begin, length)
         .then((chunk) => {
-          if (this.aborted) return;
           if (chunk.length !== length) throw new Error(`Read ${chunk.length} of ${length} bytes at ${begin}: the file changed while it was open`);
+          // Answered even after an abort: pdf.js's teardown waits for every range it asked for.
           this.onDataRange(begin, chunk);
         })
         .catch((error: unknown) => {
@@ -200,11 +200,16 @@ class PdfjsViewInstance implements PdfViewInstance {
       const { library, assetUrls } = await load();
       const source = await this.settings.open();
       this.source = source;
+      // Disposed while the file was being opened: dispose found no file to close.
+      if (this.disposed) {
+        this.closeSource();
+        return;
+      }
       const size = await source.size();
       if (this.disposed) return;
       // A short file is read at once and let go; a long one stays open and pdf.js asks for the
-      // byte ranges it needs (the cross-reference table, the first page), so the first page of a
-      // 300-page or 50 MB document costs about what a one-page document does.
+      // byte ranges it needs (the cross-reference table, the page tree, the pages shown), so the
+      // first page of a 50 MB document does not wait for the other 49 MB to be read.
       let input: { data: Uint8Array } | { range: PdfjsModule.PDFDataRangeTransport };
       if (size <= this.wholeFileBytes || size === 0) {
         try {
@@ -262,9 +267,6 @@ class PdfjsViewInstance implements PdfViewInstance {
       this.closeSource();
       if (this.disposed) return;
       this.events.onError(error);
-    } finally {
-      // Disposed while the file was being opened: dispose found no file to close.
-      if (this.disposed) this.closeSource();
     }
   }
 
@@ -714,7 +716,6 @@ class PdfjsViewInstance implements PdfViewInstance {
     const doc = this.doc;
     this.doc = null;
     this.pages.clear();
-    this.closeSource();
     try {
       const destroying = doc ? doc.destroy() : this.destroyLoading?.();
       // After a failed read pdf.js still waits for those bytes and its teardown never settles:
@@ -723,6 +724,9 @@ class PdfjsViewInstance implements PdfViewInstance {
       else await destroying;
     } catch {
       // Tearing down a document that failed to load has nothing left to release.
+    } finally {
+      // Only now: the teardown may still read ranges it had asked for.
+      this.closeSource();
     }
   }
 }
