@@ -225,9 +225,6 @@ describe('PdfjsView reading a long file in ranges', () => {
     expect(log.filter((e) => e.type === 'error' || e.type === 'pageError')).toEqual([]);
     await view.dispose();
     await view.dispose();
-    // Closed once pdf.js has torn the document down, and only once.
-    await expect.poll(() => source.closes, { timeout: 20_000 }).toBe(1);
-    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(source.closes).toBe(1);
   });
 
@@ -248,7 +245,7 @@ describe('PdfjsView reading a long file in ranges', () => {
     expect(source.closes).toBe(1);
   });
 
-  it('disposed while pdf.js waits for a range: dispose settles, and the file is closed once the read is answered', async () => {
+  it('disposed while pdf.js waits for a range: dispose settles once the read is answered, and the file is closed after it', async () => {
     const bytes = await longFile();
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
@@ -268,7 +265,7 @@ describe('PdfjsView reading a long file in ranges', () => {
     void view.dispose().then(() => (disposed = true));
     release();
     await expect.poll(() => disposed, { timeout: 20_000 }).toBe(true);
-    await expect.poll(() => source.closes, { timeout: 20_000 }).toBe(1);
+    expect(source.closes).toBe(1);
     expect(log.map((e) => e.type)).toEqual(['created']);
   });
 

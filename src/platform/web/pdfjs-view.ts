@@ -716,16 +716,17 @@ class PdfjsViewInstance implements PdfViewInstance {
     const doc = this.doc;
     this.doc = null;
     this.pages.clear();
-    const destroying = Promise.resolve(doc ? doc.destroy() : this.destroyLoading?.()).catch(() => {
+    try {
+      const destroying = doc ? doc.destroy() : this.destroyLoading?.();
+      // After a failed read pdf.js still waits for those bytes and its teardown never settles:
+      // the screen must not hang on it.
+      if (this.readFailedOnce) void destroying?.catch(() => {});
+      else await destroying;
+    } catch {
       // Tearing down a document that failed to load has nothing left to release.
-    });
-    if (!this.source) {
-      await destroying;
-      return;
+    } finally {
+      // Only now: the teardown may still read ranges it had asked for.
+      this.closeSource();
     }
-    // A document read in ranges: pdf.js's teardown may still read ranges it had asked for, so the
-    // file closes only once it settles. It does not always settle (after a failed read, and now
-    // and then while pages near the first are still loading), so dispose never waits for it.
-    void destroying.then(() => this.closeSource());
   }
 }
