@@ -9,8 +9,9 @@ import type { FirstPageSample, ScrollResult } from '../viewer-workload';
 const surface = document.getElementById('surface')!;
 // The library's fonts and character maps are answered by the runner under this address.
 const baseUrl = new URL('/pdfjs-base/', location.href).href;
-const view = new PdfjsView({ baseUrl });
-// The peer: the same view reading every file whole before parsing it, as it did before it read in ranges.
+// Long files read in ranges (off by default in the app for now).
+const view = new PdfjsView({ baseUrl, wholeFileBytes: 2 * 65_536 });
+// The peer: the same view reading every file whole before parsing it.
 const wholeView = new PdfjsView({ baseUrl, wholeFileBytes: Number.POSITIVE_INFINITY });
 
 function memorySource(bytes: Uint8Array): PdfSource {

@@ -206,7 +206,7 @@ describe('PdfjsView reading a long file in ranges', () => {
   function create(source: PdfSource) {
     const host = surface();
     const recorder = recordEvents();
-    const view = new PdfjsView().create(host, viewerSettings(async () => source), recorder.events);
+    const view = new PdfjsView({ wholeFileBytes: 2 * 65_536 }).create(host, viewerSettings(async () => source), recorder.events);
     views.push(view);
     return { host, view, ...recorder };
   }

@@ -18,8 +18,12 @@ const DOUBLE_TAP_MS = 300;
 const DOUBLE_TAP_SLOP_PX = 30;
 /** The unit pdf.js asks for when it reads a document in ranges. */
 const RANGE_CHUNK_BYTES = 65_536;
-/** Up to this length a file is read whole: a range request or two would cost as much. */
-const WHOLE_FILE_BYTES = 2 * RANGE_CHUNK_BYTES;
+/**
+ * Up to this length a file is read whole. Reading in ranges is off by default for now: pdf.js's
+ * teardown of a document read in ranges now and then never settles, and the shared worker then
+ * opens no further document. Pass `wholeFileBytes` (e.g. 2 * 65536) to read long files in ranges.
+ */
+const WHOLE_FILE_BYTES = Number.POSITIVE_INFINITY;
 
 type Library = typeof PdfjsModule;
 
