@@ -1,6 +1,9 @@
 /** What the viewer benchmark's runner and its Chromium page exchange. */
 
 export interface FirstPageSample {
+  url: string;
+  /** Read whole before parsing (the peer), rather than in ranges. */
+  whole: boolean;
   pages: number;
   /** From creating the view to its rendered event (document parsed, first page drawn). */
   ms: number;
@@ -23,7 +26,7 @@ declare global {
   interface Window {
     viewerBench?: {
       /** Times the first page of each document `rounds` times, alternating the documents. */
-      firstPage(documents: { url: string; pages: number }[], rounds: number): Promise<FirstPageSample[]>;
+      firstPage(documents: { url: string; pages: number; whole?: boolean }[], rounds: number): Promise<FirstPageSample[]>;
       /** Opens a document and leaves it open (for the heap baseline). */
       open(url: string): Promise<number>;
       /** Moves through every page of the open document, one page at a time, waiting for each to draw. */

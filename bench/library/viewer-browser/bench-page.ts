@@ -8,7 +8,11 @@ import type { FirstPageSample, ScrollResult } from '../viewer-workload';
 
 const surface = document.getElementById('surface')!;
 // The library's fonts and character maps are answered by the runner under this address.
-const view = new PdfjsView({ baseUrl: new URL('/pdfjs-base/', location.href).href });
+const baseUrl = new URL('/pdfjs-base/', location.href).href;
+// Long files read in ranges (off by default in the app for now).
+const view = new PdfjsView({ baseUrl, wholeFileBytes: 2 * 65_536 });
+// The peer: the same view reading every file whole before parsing it.
+const wholeView = new PdfjsView({ baseUrl, wholeFileBytes: Number.POSITIVE_INFINITY });
 
 function memorySource(bytes: Uint8Array): PdfSource {
   return {
@@ -38,11 +42,11 @@ interface Opened {
 
 let current: Opened | null = null;
 
-function openView(bytes: Uint8Array): Promise<Opened> {
+function openView(bytes: Uint8Array, whole = false): Promise<Opened> {
   return new Promise((resolve, reject) => {
     let controller: PdfViewController | null = null;
     const opened: Partial<Opened> & { reported: number[]; onPage: Opened['onPage'] } = { reported: [], onPage: null };
-    const instance = view.create(
+    const instance = (whole ? wholeView : view).create(
       surface,
       {
         open: async () => memorySource(bytes),
@@ -83,12 +87,12 @@ window.viewerBench = {
   async firstPage(list, rounds) {
     const samples: FirstPageSample[] = [];
     for (let round = 0; round < rounds; round++) {
-      for (const { url, pages } of list) {
+      for (const { url, pages, whole } of list) {
         const bytes = await bytesOf(url);
         await frame();
         const start = performance.now();
-        const opened = await openView(bytes);
-        samples.push({ pages, ms: performance.now() - start });
+        const opened = await openView(bytes, whole);
+        samples.push({ url, whole: whole === true, pages, ms: performance.now() - start });
         if (opened.pages !== pages) throw new Error(`Expected ${pages} pages, the view reported ${opened.pages}`);
         await opened.instance.dispose();
       }

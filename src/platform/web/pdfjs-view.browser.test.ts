@@ -1,6 +1,7 @@
+import { PDFDocument } from 'pdf-lib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { recordEvents, runPdfViewContract, viewerSettings } from '../pdf-view.contract';
-import type { PdfViewInstance, PdfViewSettings } from '../pdf-view';
+import type { PdfSource, PdfViewInstance, PdfViewSettings } from '../pdf-view';
 import { bytesSource, numberedPdf, pdfWithLinks } from '../pdf-view.fixtures';
 import { MAX_LIVE_CANVASES, PdfjsView } from './pdfjs-view';
 
@@ -160,5 +161,125 @@ describe('PdfjsView drawing', () => {
     await expect.poll(() => liveCanvases(host)).toBeGreaterThan(0);
     await view.dispose();
     expect(host.children.length).toBe(0);
+  });
+});
+
+describe('PdfjsView reading a long file in ranges', () => {
+  const views: PdfViewInstance[] = [];
+  afterEach(async () => {
+    for (const view of views.splice(0)) await view.dispose();
+    for (const element of surfaces.splice(0)) element.remove();
+  });
+
+  /**
+   * 300 numbered pages and 4 MB of data no page refers to, written after the pages and before
+   * the cross-reference table: a file the view should open without reading most of it.
+   */
+  async function longFile(): Promise<Uint8Array> {
+    const doc = await PDFDocument.load(await numberedPdf(300, 'Long file'));
+    const padding = new Uint8Array(4 << 20);
+    for (let offset = 0; offset < padding.length; offset += 65_536) crypto.getRandomValues(padding.subarray(offset, offset + 65_536));
+    doc.context.register(doc.context.stream(padding));
+    return doc.save();
+  }
+
+  /** A source over bytes that counts what is read, closes once, and fails reads `failAt` says to fail. */
+  function countingSource(bytes: Uint8Array, failAt: (position: number, length: number) => Error | null = () => null) {
+    const source = {
+      bytesRead: 0,
+      closes: 0,
+      size: async () => bytes.length,
+      read: async (position: number, length: number) => {
+        if (source.closes > 0) throw new Error('read after close');
+        const failure = failAt(position, length);
+        if (failure) throw failure;
+        source.bytesRead += Math.min(length, bytes.length - position);
+        return bytes.slice(position, Math.min(bytes.length, position + length));
+      },
+      close: async () => {
+        source.closes++;
+      },
+    };
+    return source;
+  }
+
+  function create(source: PdfSource) {
+    const host = surface();
+    const recorder = recordEvents();
+    const view = new PdfjsView({ wholeFileBytes: 2 * 65_536 }).create(host, viewerSettings(async () => source), recorder.events);
+    views.push(view);
+    return { host, view, ...recorder };
+  }
+
+  it('draws the first page from a small part of the file, reads the last page when asked, and closes the file on dispose', async () => {
+    const bytes = await longFile();
+    const source = countingSource(bytes);
+    const { host, log, controller, view } = create(source);
+    await expect.poll(() => log.map((e) => e.type), { timeout: 20_000 }).toEqual(['created', 'render', 'page']);
+    expect(log[1]).toEqual({ type: 'render', pages: 300 });
+    expect(source.bytesRead).toBeLessThan(bytes.length / 4);
+    // pdf.js may come back for more pages: the file stays open while the view lives.
+    expect(source.closes).toBe(0);
+    expect(await controller().setPage(299)).toBe(true);
+    await expect.poll(() => host.querySelector('[data-page="299"] canvas'), { timeout: 20_000 }).not.toBeNull();
+    expect(log.filter((e) => e.type === 'error' || e.type === 'pageError')).toEqual([]);
+    await view.dispose();
+    await view.dispose();
+    expect(source.closes).toBe(1);
+  });
+
+  it.each([
+    ['a read that fails', () => new Error('the file is gone')],
+    ['a file that ends early', null],
+  ])('%s before the first page: the error event, no render, and the file is closed', async (_label, failure) => {
+    const bytes = await longFile();
+    // The head of the file reads; what pdf.js asks for after it fails or comes back short.
+    const source = failure
+      ? countingSource(bytes, (position) => (position > 0 ? failure() : null))
+      : countingSource(bytes.subarray(0, bytes.length - 1000));
+    if (!failure) source.size = async () => bytes.length;
+    const { log } = create(source);
+    await expect.poll(() => log.map((e) => e.type), { timeout: 20_000 }).toEqual(['created', 'error']);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(log.map((e) => e.type)).toEqual(['created', 'error']);
+    expect(source.closes).toBe(1);
+  });
+
+  it('disposed while pdf.js waits for a range: dispose settles once the read is answered, and the file is closed after it', async () => {
+    const bytes = await longFile();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let held = 0;
+    const source = countingSource(bytes);
+    const read = source.read;
+    source.read = async (position, length) => {
+      if (position > 0) {
+        held++;
+        await gate;
+      }
+      return read(position, length);
+    };
+    const { log, view } = create(source);
+    await expect.poll(() => held, { timeout: 20_000 }).toBeGreaterThan(0);
+    let disposed = false;
+    void view.dispose().then(() => (disposed = true));
+    release();
+    await expect.poll(() => disposed, { timeout: 20_000 }).toBe(true);
+    expect(source.closes).toBe(1);
+    expect(log.map((e) => e.type)).toEqual(['created']);
+  });
+
+  it('a read that fails after the first page is the error event; the view stays quiet after it', async () => {
+    const bytes = await longFile();
+    let broken = false;
+    const source = countingSource(bytes, () => (broken ? new Error('the card was removed') : null));
+    const { log, controller } = create(source);
+    await expect.poll(() => log.map((e) => e.type), { timeout: 20_000 }).toEqual(['created', 'render', 'page']);
+    broken = true;
+    // The last page lies in a part of the file not read yet.
+    expect(await controller().setPage(299)).toBe(true);
+    await expect.poll(() => log.filter((e) => e.type === 'error').length, { timeout: 20_000 }).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(log.filter((e) => e.type === 'error').length).toBe(1);
   });
 });

@@ -1,6 +1,6 @@
 import type * as PdfjsModule from 'pdfjs-dist';
 import type { PDFDocumentProxy, PDFPageProxy, RenderTask } from 'pdfjs-dist';
-import type { PdfView, PdfViewController, PdfViewEvents, PdfViewInstance, PdfViewSettings, PdfViewSurface } from '../pdf-view';
+import type { PdfSource, PdfView, PdfViewController, PdfViewEvents, PdfViewInstance, PdfViewSettings, PdfViewSurface } from '../pdf-view';
 import { readWholeSource } from '../pdf-view';
 
 /** Canvases alive at once, whatever the document's length: each costs width × height × 4 bytes. */
@@ -16,6 +16,14 @@ const DOUBLE_TAP_ZOOM = 2;
 const EAGER_PAGES = NEAR_PAGES + 3;
 const DOUBLE_TAP_MS = 300;
 const DOUBLE_TAP_SLOP_PX = 30;
+/** The unit pdf.js asks for when it reads a document in ranges. */
+const RANGE_CHUNK_BYTES = 65_536;
+/**
+ * Up to this length a file is read whole. Reading in ranges is off by default for now: pdf.js's
+ * teardown of a document read in ranges now and then never settles, and the shared worker then
+ * opens no further document. Pass `wholeFileBytes` (e.g. 2 * 65536) to read long files in ranges.
+ */
+const WHOLE_FILE_BYTES = Number.POSITIVE_INFINITY;
 
 type Library = typeof PdfjsModule;
 
@@ -24,6 +32,8 @@ export interface PdfjsViewOptions {
   loadLibrary?: () => Promise<{ library: Library; assetUrls: { cMapUrl: string; standardFontDataUrl: string; wasmUrl: string } }>;
   /** The base address the library's assets are found under (the document's base address by default). */
   baseUrl?: string;
+  /** Files up to this length are read whole before parsing; longer ones are read in ranges as pages need them. */
+  wholeFileBytes?: number;
 }
 
 function cssColour(argb: number): string {
@@ -33,6 +43,43 @@ function cssColour(argb: number): string {
 
 function isCancellation(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { name?: string }).name === 'RenderingCancelledException';
+}
+
+/**
+ * The document's bytes for pdf.js in ranges, read from the open file as pdf.js asks for them.
+ * The first chunk is handed over at once (pdf.js reads the header there); a read that fails or
+ * comes back short (the file was removed or changed while open) is reported to `onFailure`, as
+ * pdf.js itself has no way to hear of it and would wait for the bytes for ever.
+ */
+function readerTransport(
+  library: Library,
+  source: PdfSource,
+  size: number,
+  head: Uint8Array,
+  onFailure: (error: unknown) => void,
+): PdfjsModule.PDFDataRangeTransport {
+  class ReaderTransport extends library.PDFDataRangeTransport {
+    private aborted = false;
+
+    override requestDataRange(begin: number, end: number): void {
+      const length = Math.min(end, size) - begin;
+      source
+        .read(begin, length)
+        .then((chunk) => {
+          if (chunk.length !== length) throw new Error(`Read ${chunk.length} of ${length} bytes at ${begin}: the file changed while it was open`);
+          // Answered even after an abort: pdf.js's teardown waits for every range it asked for.
+          this.onDataRange(begin, chunk);
+        })
+        .catch((error: unknown) => {
+          if (!this.aborted) onFailure(error);
+        });
+    }
+
+    override abort(): void {
+      this.aborted = true;
+    }
+  }
+  return new ReaderTransport(size, head, true);
 }
 
 /** pdf.js over canvases: pages one after another, fit to the view, only the pages near the view drawn. */
@@ -47,7 +94,7 @@ export class PdfjsView implements PdfView {
         const m = await import('./pdfjs-library');
         return { library: m.pdfLibrary(), assetUrls: m.pdfAssetUrls(this.options.baseUrl ?? document.baseURI) };
       });
-    const view = new PdfjsViewInstance(surface, settings, events);
+    const view = new PdfjsViewInstance(surface, settings, events, this.options.wholeFileBytes ?? WHOLE_FILE_BYTES);
     void view.start(load);
     return view;
   }
@@ -71,9 +118,19 @@ class PdfjsViewInstance implements PdfViewInstance {
   private disposed = false;
   private doc: PDFDocumentProxy | null = null;
   private destroyLoading: (() => Promise<void>) | null = null;
+  /** The open file while pdf.js may still read from it; closed once, at the latest on dispose. */
+  private source: PdfSource | null = null;
+  private readFailedOnce = false;
+  /** Rejects when a range of the file cannot be read: loading waits on it beside pdf.js. */
+  private readonly readFailure: Promise<never>;
+  private rejectRead: (error: unknown) => void = () => {};
   private readonly scroller: HTMLDivElement;
   private readonly content: HTMLDivElement;
+  /** The placeholders made so far, pages 0 to `placed` - 1; the rest are made after the first draw. */
   private slots: Slot[] = [];
+  private pageCount = 0;
+  /** The size every page is laid out at until it is read: the first page's. */
+  private estimate = { width: 1, height: 1 };
   private zoom = 1;
   /** The view's inner size in CSS pixels, measured by `layout` (and on resize). */
   private viewWidth = 1;
@@ -92,7 +149,12 @@ class PdfjsViewInstance implements PdfViewInstance {
     private readonly surface: HTMLElement,
     private readonly settings: PdfViewSettings,
     private readonly events: PdfViewEvents,
+    private readonly wholeFileBytes: number,
   ) {
+    this.readFailure = new Promise<never>((_, reject) => (this.rejectRead = reject));
+    this.readFailure.catch(() => {
+      // Observed where loading waits on it; after the first page it is reported as the error event.
+    });
     const horizontal = settings.swipeHorizontal;
     this.scroller = document.createElement('div');
     this.scroller.className = 'atlas-pdf-scroller';
@@ -141,17 +203,38 @@ class PdfjsViewInstance implements PdfViewInstance {
     try {
       const { library, assetUrls } = await load();
       const source = await this.settings.open();
-      let data: Uint8Array;
-      try {
-        data = await readWholeSource(source);
-      } finally {
-        await source.close().catch(() => {
-          // The bytes are read; a failing close leaves nothing the view still needs.
-        });
+      this.source = source;
+      // Disposed while the file was being opened: dispose found no file to close.
+      if (this.disposed) {
+        this.closeSource();
+        return;
+      }
+      const size = await source.size();
+      if (this.disposed) return;
+      // A short file is read at once and let go; a long one stays open and pdf.js asks for the
+      // byte ranges it needs (the cross-reference table, the page tree, the pages shown), so the
+      // first page of a 50 MB document does not wait for the other 49 MB to be read.
+      let input: { data: Uint8Array } | { range: PdfjsModule.PDFDataRangeTransport };
+      if (size <= this.wholeFileBytes || size === 0) {
+        try {
+          input = { data: await readWholeSource(source) };
+        } finally {
+          this.closeSource();
+        }
+      } else {
+        const headLength = Math.min(RANGE_CHUNK_BYTES, size);
+        const head = await source.read(0, headLength);
+        if (head.length !== headLength) throw new Error(`The file ended after ${head.length} of ${size} bytes`);
+        input = { range: readerTransport(library, source, size, head, (error) => this.readFailed(error)) };
       }
       if (this.disposed) return;
       const task = library.getDocument({
-        data,
+        ...input,
+        rangeChunkSize: RANGE_CHUNK_BYTES,
+        // Pages are read when they are shown, not all in the background: the reader may page
+        // through a few chapters of a long book, and every read is a trip through the file layer.
+        disableAutoFetch: true,
+        disableStream: true,
         password: this.settings.password ?? undefined,
         ...assetUrls,
         // Fonts are drawn through the library's interpreter, never through generated code.
@@ -159,41 +242,61 @@ class PdfjsViewInstance implements PdfViewInstance {
         enableXfa: false,
       });
       this.destroyLoading = () => task.destroy();
-      const doc = await task.promise;
+      const doc = await Promise.race([task.promise, this.readFailure]);
       if (this.disposed) {
         await doc.destroy();
         return;
       }
       this.doc = doc;
-      const first = await this.page(0);
+      const first = await Promise.race([this.page(0), this.readFailure]);
       const base = first.getViewport({ scale: 1 });
       this.measure();
-      this.slots = Array.from({ length: doc.numPages }, (_, index) => this.makeSlot(index, base.width, base.height));
+      this.pageCount = doc.numPages;
+      this.estimate = { width: base.width, height: base.height };
       const initial = Math.min(Math.max(0, this.settings.defaultPage), doc.numPages - 1);
-      // Only the first pages' placeholders before the first draw: laying out hundreds of them
-      // would cost a long document its quick start. The rest follow in the next frame.
+      // Only the first pages' placeholders before the first draw: making and laying out hundreds
+      // of them would cost a long document its quick start. The rest follow in the next frame.
       this.place(Math.min(doc.numPages, initial + EAGER_PAGES));
       this.updateSlot(0, base.width, base.height);
       this.layout();
       this.attachInput();
       if (initial > 0) this.scrollToPage(initial);
-      await this.draw(initial);
+      await Promise.race([this.draw(initial), this.readFailure]);
       if (this.disposed) return;
       this.rendered = true;
       this.events.onRender(doc.numPages);
       this.onScroll();
       this.schedule();
     } catch (error) {
+      this.closeSource();
       if (this.disposed) return;
       this.events.onError(error);
     }
   }
 
-  /** Puts the placeholders of pages up to `upTo` (exclusive) into the document, in order. */
+  private closeSource(): void {
+    const source = this.source;
+    this.source = null;
+    void source?.close().catch(() => {
+      // Nothing is read from it any more; a failing close leaves nothing the view needs.
+    });
+  }
+
+  /** A range of the file could not be read: before the first page that fails the loading, after it the document. */
+  private readFailed(error: unknown): void {
+    if (this.readFailedOnce || this.disposed) return;
+    this.readFailedOnce = true;
+    this.rejectRead(error);
+    if (this.rendered) this.events.onError(error);
+  }
+
+  /** Makes the placeholders of pages up to `upTo` (exclusive) and puts them into the document, in order. */
   private place(upTo: number): void {
     if (upTo <= this.placed) return;
-    const added = this.slots.slice(this.placed, upTo);
+    const added: Slot[] = [];
+    for (let index = this.placed; index < upTo; index++) added.push(this.makeSlot(index, this.estimate.width, this.estimate.height));
     for (const slot of added) this.sizeSlot(slot);
+    this.slots.push(...added);
     this.content.append(...added.map((slot) => slot.element));
     this.placed = upTo;
   }
@@ -321,7 +424,7 @@ class PdfjsViewInstance implements PdfViewInstance {
     if (this.frame || this.disposed) return;
     this.frame = requestAnimationFrame(() => {
       this.frame = 0;
-      this.place(this.slots.length);
+      this.place(this.pageCount);
       this.onScroll();
       void this.pump();
     });
@@ -332,7 +435,7 @@ class PdfjsViewInstance implements PdfViewInstance {
     const page = this.pageAtView();
     if (page !== this.currentPage) {
       this.currentPage = page;
-      this.events.onPageChanged(page, this.slots.length);
+      this.events.onPageChanged(page, this.pageCount);
     }
   }
 
@@ -483,8 +586,8 @@ class PdfjsViewInstance implements PdfViewInstance {
   }
 
   async setPage(page: number): Promise<boolean> {
-    if (this.disposed || !this.rendered || !Number.isInteger(page) || page < 0 || page >= this.slots.length) return false;
-    this.place(this.slots.length);
+    if (this.disposed || !this.rendered || !Number.isInteger(page) || page < 0 || page >= this.pageCount) return false;
+    this.place(this.pageCount);
     this.scrollToPage(page);
     this.schedule();
     return true;
@@ -618,10 +721,16 @@ class PdfjsViewInstance implements PdfViewInstance {
     this.doc = null;
     this.pages.clear();
     try {
-      if (doc) await doc.destroy();
-      else await this.destroyLoading?.();
+      const destroying = doc ? doc.destroy() : this.destroyLoading?.();
+      // After a failed read pdf.js still waits for those bytes and its teardown never settles:
+      // the screen must not hang on it.
+      if (this.readFailedOnce) void destroying?.catch(() => {});
+      else await destroying;
     } catch {
       // Tearing down a document that failed to load has nothing left to release.
+    } finally {
+      // Only now: the teardown may still read ranges it had asked for.
+      this.closeSource();
     }
   }
 }
