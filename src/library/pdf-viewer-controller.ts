@@ -1,3 +1,4 @@
+import { readerViewSettings } from '../platform/pdf-view';
 import type { PdfSource, PdfViewController, PdfViewEvents, PdfViewSettings } from '../platform/pdf-view';
 import type { IconName } from '../ui/icon-name';
 import { ObservableState } from '../ui/state-store';
@@ -124,20 +125,7 @@ export class PDFViewerController extends ObservableState<PDFViewerState> {
 
   /** The settings the PDF view is created with (the theme is known once the box is open). */
   viewSettings(): PdfViewSettings {
-    return {
-      open: () => this.openFile(),
-      enableSwipe: true,
-      swipeHorizontal: false,
-      nightMode: false,
-      autoSpacing: false,
-      pageFling: true,
-      pageSnap: true,
-      defaultPage: 0,
-      fitPolicy: 'width',
-      preventLinkNavigation: false,
-      password: null,
-      backgroundColor: pdfBackground(this.getSnapshot().isDarkMode),
-    };
+    return readerViewSettings(() => this.openFile(), { backgroundColor: pdfBackground(this.getSnapshot().isDarkMode) });
   }
 
   readonly events: PdfViewEvents = {

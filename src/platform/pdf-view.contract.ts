@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readerViewSettings } from './pdf-view';
 import type { PdfSource, PdfView, PdfViewController, PdfViewEvents, PdfViewInstance, PdfViewSettings, PdfViewSurface } from './pdf-view';
 import { bytesSource, corruptedPdf, numberedPdf, pdfWithBrokenPage } from './pdf-view.fixtures';
 
@@ -40,23 +41,7 @@ export function recordEvents(): { events: PdfViewEvents; log: RecordedEvent[]; c
 }
 
 /** The settings the reading screen gives, over a given source. */
-export function viewerSettings(open: () => Promise<PdfSource>, overrides: Partial<PdfViewSettings> = {}): PdfViewSettings {
-  return {
-    open,
-    enableSwipe: true,
-    swipeHorizontal: false,
-    nightMode: false,
-    autoSpacing: false,
-    pageFling: true,
-    pageSnap: true,
-    defaultPage: 0,
-    fitPolicy: 'width',
-    preventLinkNavigation: false,
-    password: null,
-    backgroundColor: 0xffeeeeee,
-    ...overrides,
-  };
-}
+export const viewerSettings = readerViewSettings;
 
 const types = (log: RecordedEvent[]) => log.map((e) => e.type);
 // The first view of a run also loads the library and starts its worker.

@@ -82,6 +82,28 @@ export interface PdfView {
 }
 
 /** Reads a whole source in bounded reads into one buffer (the parser needs the bytes in memory). */
+/**
+ * The settings the reading screen opens a document with: vertical pages that snap and fling,
+ * fit to width, from the first page, links followed, on the light background unless overridden.
+ */
+export function readerViewSettings(open: () => Promise<PdfSource>, overrides: Partial<PdfViewSettings> = {}): PdfViewSettings {
+  return {
+    open,
+    enableSwipe: true,
+    swipeHorizontal: false,
+    nightMode: false,
+    autoSpacing: false,
+    pageFling: true,
+    pageSnap: true,
+    defaultPage: 0,
+    fitPolicy: 'width',
+    preventLinkNavigation: false,
+    password: null,
+    backgroundColor: 0xffeeeeee,
+    ...overrides,
+  };
+}
+
 export async function readWholeSource(source: PdfSource, chunkSize = 1 << 20): Promise<Uint8Array> {
   const size = await source.size();
   const bytes = new Uint8Array(size);

@@ -3,6 +3,7 @@
  * shared worker) on a phone-sized surface, reading documents the runner serves.
  */
 import { PdfjsView } from '../../../src/platform/web/pdfjs-view';
+import { readerViewSettings } from '../../../src/platform/pdf-view';
 import type { PdfSource, PdfViewController, PdfViewInstance } from '../../../src/platform/pdf-view';
 import type { FirstPageSample, ScrollResult } from '../viewer-workload';
 
@@ -48,20 +49,7 @@ function openView(bytes: Uint8Array, whole = false): Promise<Opened> {
     const opened: Partial<Opened> & { reported: number[]; onPage: Opened['onPage'] } = { reported: [], onPage: null };
     const instance = (whole ? wholeView : view).create(
       surface,
-      {
-        open: async () => memorySource(bytes),
-        enableSwipe: true,
-        swipeHorizontal: false,
-        nightMode: false,
-        autoSpacing: false,
-        pageFling: true,
-        pageSnap: true,
-        defaultPage: 0,
-        fitPolicy: 'width',
-        preventLinkNavigation: false,
-        password: null,
-        backgroundColor: 0xffeeeeee,
-      },
+      readerViewSettings(async () => memorySource(bytes)),
       {
         onViewCreated: (c) => (controller = c),
         onRender: (pages) => {
