@@ -84,10 +84,20 @@ function wrap(text: string, font: PDFFont, size: number, width: number): string[
   return lines;
 }
 
+/**
+ * Makes `font` the page's current font. Passing a font to each `drawText` instead would give the
+ * page a new resource name for every call (and another to switch back), a page dictionary far
+ * larger than printed documents have.
+ */
+function useFont(page: PDFPage, font: PDFFont): void {
+  if (page.getFont()[0] !== font) page.setFont(font);
+}
+
 function drawLines(page: PDFPage, lines: string[], font: PDFFont, size: number, top: number): number {
   let y = top;
+  useFont(page, font);
   for (const line of lines) {
-    page.drawText(line, { x: MARGIN, y, size, font, color: rgb(0.1, 0.1, 0.1) });
+    page.drawText(line, { x: MARGIN, y, size, color: rgb(0.1, 0.1, 0.1) });
     y -= size * 1.4;
   }
   return y;
@@ -96,11 +106,11 @@ function drawLines(page: PDFPage, lines: string[], font: PDFFont, size: number, 
 function footer(page: PDFPage, font: PDFFont, number: number, count: number): void {
   const text = `Page ${number} of ${count}`;
   const size = 10;
+  useFont(page, font);
   page.drawText(text, {
     x: (PAGE_WIDTH - font.widthOfTextAtSize(text, size)) / 2,
     y: MARGIN / 2,
     size,
-    font,
     color: rgb(0.35, 0.35, 0.35),
   });
 }
@@ -139,8 +149,9 @@ export async function buildSamplePdf({ title, pageCount }: SamplePdfOptions): Pr
     for (const paragraph of paragraphs) {
       const lines = wrap(paragraph, regular, BODY_SIZE, width);
       if (y - lines.length * LEADING < MARGIN) break;
+      useFont(page, regular);
       for (const line of lines) {
-        page.drawText(line, { x: MARGIN, y, size: BODY_SIZE, font: regular, lineHeight: LEADING, color: rgb(0.1, 0.1, 0.1) });
+        page.drawText(line, { x: MARGIN, y, size: BODY_SIZE, lineHeight: LEADING, color: rgb(0.1, 0.1, 0.1) });
         y -= LEADING;
       }
       y -= LEADING / 2;
