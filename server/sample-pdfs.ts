@@ -90,8 +90,12 @@ function wrap(text: string, font: PDFFont, size: number, width: number): string[
  * larger than printed documents have.
  */
 function useFont(page: PDFPage, font: PDFFont): void {
-  if (page.getFont()[0] !== font) page.setFont(font);
+  if (currentFont.get(page) === font) return;
+  page.setFont(font);
+  currentFont.set(page, font);
 }
+
+const currentFont = new WeakMap<PDFPage, PDFFont>();
 
 function drawLines(page: PDFPage, lines: string[], font: PDFFont, size: number, top: number): number {
   let y = top;
