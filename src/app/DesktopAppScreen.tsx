@@ -4,7 +4,7 @@ import { AppBar } from '../ui/AppBar';
 import { RaisedButton } from '../ui/Buttons';
 import { Icon } from '../ui/Icon';
 import type { IconName } from '../ui/icon-name';
-import { ProgressIndicator } from '../ui/ProgressIndicator';
+import { ScreenPending } from '../ui/ScreenPending';
 import { Themed } from '../ui/Themed';
 import { DesktopAppController } from './desktop-app-controller';
 import type { ScreenProps } from './screen-props';
@@ -29,18 +29,10 @@ export function DesktopAppScreen({ services, navigation }: ScreenProps) {
   }, [controller]);
 
   if (state.status === 'loading') {
-    return (
-      <Themed className="ion-page">
-        <ProgressIndicator />
-      </Themed>
-    );
+    return <ScreenPending />;
   }
   if (state.status === 'error') {
-    return (
-      <Themed className="ion-page">
-        <div className="atlas-centered atlas-error-text">{'Error: ' + state.error}</div>
-      </Themed>
-    );
+    return <ScreenPending error={'Error: ' + state.error} />;
   }
 
   return (

@@ -4,7 +4,7 @@ import type { ScreenProps } from '../app/screen-props';
 import { AppBar } from '../ui/AppBar';
 import { Icon } from '../ui/Icon';
 import type { IconName } from '../ui/icon-name';
-import { ProgressIndicator } from '../ui/ProgressIndicator';
+import { ScreenPending } from '../ui/ScreenPending';
 import { Themed } from '../ui/Themed';
 import type { BookListName } from './book-lists';
 import { BOOK_LISTS, ListScreenController, documentListRoute, strategyRows } from './book-lists';
@@ -30,18 +30,10 @@ function useListController(services: ScreenProps['services']): ListScreenControl
 function ListScreen({ controller, title, icon, rows, onBack }: { controller: ListScreenController; title: string; icon: IconName; rows: readonly ListRowView[]; onBack: () => void }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   if (state.status === 'loading') {
-    return (
-      <Themed className="ion-page">
-        <ProgressIndicator />
-      </Themed>
-    );
+    return <ScreenPending />;
   }
   if (state.status === 'error') {
-    return (
-      <Themed className="ion-page">
-        <div className="atlas-centered atlas-error-text">{'Error: ' + state.error}</div>
-      </Themed>
-    );
+    return <ScreenPending error={'Error: ' + state.error} />;
   }
   return (
     <Themed isDarkMode={state.isDarkMode} className="ion-page">

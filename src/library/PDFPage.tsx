@@ -6,7 +6,7 @@ import { AppBar } from '../ui/AppBar';
 import { TextButton } from '../ui/Buttons';
 import { DialogShell } from '../ui/DialogShell';
 import { IconButton } from '../ui/IconButton';
-import { ProgressIndicator } from '../ui/ProgressIndicator';
+import { ScreenPending } from '../ui/ScreenPending';
 import { Themed } from '../ui/Themed';
 import { useScreenHost } from '../ui/use-screen-host';
 import { wholePercent } from './download-manager';
@@ -102,18 +102,10 @@ export function PDFPage({ services, navigation, entryId, title, customValue }: P
   }, [controller]);
 
   if (state.loading) {
-    return (
-      <Themed className="ion-page">
-        <ProgressIndicator />
-      </Themed>
-    );
+    return <ScreenPending />;
   }
   if (state.error !== null) {
-    return (
-      <Themed className="ion-page">
-        <div className="atlas-centered atlas-error-text">{state.error}</div>
-      </Themed>
-    );
+    return <ScreenPending error={state.error} />;
   }
   const empty = state.entries.length === 0;
   return (

@@ -6,6 +6,7 @@ import { AppBar } from '../ui/AppBar';
 import { RaisedButton } from '../ui/Buttons';
 import { Icon } from '../ui/Icon';
 import { IconButton } from '../ui/IconButton';
+import { ScreenPending } from '../ui/ScreenPending';
 import { ProgressIndicator } from '../ui/ProgressIndicator';
 import { Themed } from '../ui/Themed';
 import { themeFor } from '../app/theme-provider';
@@ -52,18 +53,10 @@ export function PDFViewer({ services, navigation, filePath, title }: PDFViewerPr
   }, [controller]);
 
   if (state.box === 'opening') {
-    return (
-      <Themed className="ion-page">
-        <ProgressIndicator />
-      </Themed>
-    );
+    return <ScreenPending />;
   }
   if (state.box === 'failed') {
-    return (
-      <Themed className="ion-page">
-        <div className="atlas-centered atlas-error-text">{'Error: ' + state.boxError}</div>
-      </Themed>
-    );
+    return <ScreenPending error={'Error: ' + state.boxError} />;
   }
 
   const c = controller.controls;
