@@ -28,7 +28,7 @@ async function main() {
   const server = await startServer({ port: 0, dataDir: join(scratch, 'data'), appToken: E2E_APP_TOKEN, pyqToken: E2E_PYQ_TOKEN, staticDir: dist, log: () => {}, questionSeed: null });
   try {
     await new Promise<void>((ok, fail) => {
-      const child = spawn(join(repoRoot, 'node_modules/.bin/vite'), ['build', '--mode', 'e2e', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], {
+      const child = spawn(join(repoRoot, 'node_modules/.bin/vite'), ['build', ...(process.env.NO_MINIFY ? ['--minify', 'false'] : []), '--mode', 'e2e', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], {
         cwd: repoRoot, stdio: 'inherit', env: { ...process.env, ...testEnv(server.url, 'http://127.0.0.1:9') },
       });
       child.on('exit', (c) => (c === 0 ? ok() : fail(new Error(`build ${c}`))));
