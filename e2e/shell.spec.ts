@@ -10,6 +10,15 @@ test.describe('first start and the home screen', () => {
     await expect(home.themeButton()).toBeVisible();
   });
 
+  test('when the sign-in library cannot load after the login page is up, the error screen names the step', async ({ page, login }) => {
+    await page.route(/auth-service/, (route) => route.abort());
+    await login.open();
+    const failure = page.getByRole('alert');
+    await expect(failure.getByRole('heading', { name: 'Sociology Atlas could not start' })).toBeVisible();
+    await expect(failure.getByText('Initialising Firebase failed.')).toBeVisible();
+    await expect(failure.getByRole('button', { name: 'Try again' })).toBeVisible();
+  });
+
   test('skipping is not remembered: the next start shows the login page again', async ({ page, login, home }) => {
     await login.open();
     await login.skip().click();

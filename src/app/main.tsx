@@ -41,6 +41,7 @@ import { UserController } from '../accounts/user-controller';
 import { SignInDialogs } from '../accounts/sign-in-dialogs';
 import { SignInOverlays } from '../accounts/SignInOverlays';
 import { readDarkMode } from './read-dark-mode';
+import { storageAuthHint } from '../accounts/deferred-auth-service';
 import { WebPush } from '../platform/web/web-push';
 import { PdfjsView } from '../platform/web/pdfjs-view';
 import { UiShellProvider } from '../ui/UiShellProvider';
@@ -237,12 +238,12 @@ async function start(): Promise<void> {
     const services = await main({
       env: import.meta.env,
       buildPlatform: (config) => buildPlatform(config, chooser, fileSystem),
-      // The SDK is a chunk of its own, fetched while the stores open, so it stays off the
-      // critical path of the first paint.
+      // The SDK is a chunk of its own, loaded after the first screen has been drawn.
       initFirebase: async (config) => {
         const { createFirebaseAuthService } = await import('../accounts/auth-service');
         return createFirebaseAuthService({ firebase: config.firebase, emulatorUrl: config.authEmulatorUrl });
       },
+      authHint: storageAuthHint(localStorage, log),
       resources: new WebResources(),
       log,
     });
@@ -269,6 +270,14 @@ async function start(): Promise<void> {
         </UiShellProvider>
       </StrictMode>,
     );
+    // The SDK loads once the first screen is up; a failure replaces the app with the error
+    // screen, as a failed start-up step does.
+    afterFirstPaint(() => {
+      services.auth.load().catch((error: unknown) => {
+        console.error(error);
+        root.render(<StartupErrorScreen error={error} onRetry={() => location.reload()} />);
+      });
+    });
     // The Android app ships its shell inside the package; the dev server serves fresh code. The
     // worker's install downloads the whole shell, so it waits until the first page has been drawn
     // rather than compete with it; the app works without it meanwhile.

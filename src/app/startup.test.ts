@@ -17,6 +17,7 @@ import type { SecureStorage } from '../platform/secure-storage';
 import type { BoxStore } from '../store';
 import { DataService } from '../library/data-service';
 import { PYQ_KEY_ENTRY } from '../store/settings';
+import { storageAuthHint } from '../accounts/deferred-auth-service';
 
 const emulatorUrl = inject('authEmulatorUrl');
 
@@ -71,6 +72,7 @@ let appCount = 0;
 
 function deps(
   overrides: { secureStorage?: SecureStorage; env?: Record<string, string>; beforeFirebase?: () => Promise<void> } = {},
+  hintEntries = new Map<string, string>(),
 ): StartupDeps {
   return {
     env: overrides.env ?? env(),
@@ -101,6 +103,11 @@ function deps(
       auths.push(auth);
       return auth;
     },
+    // The page's storage: text entries by key.
+    authHint: storageAuthHint(
+      { getItem: (key) => hintEntries.get(key) ?? null, setItem: (key, value) => void hintEntries.set(key, value) },
+      () => undefined,
+    ),
     resources: {
       readText: async (name) => {
         steps.push('catalogue');
@@ -118,58 +125,47 @@ async function started(d: StartupDeps) {
 }
 
 describe('start-up', () => {
-  it('runs every step in order and opens the three boxes with a key created first', async () => {
+  it('runs every step in order and opens the three boxes with a key created first; Firebase loads when asked', async () => {
     const services = await started(deps());
-    expect(steps).toEqual(['platform', 'firebase', 'catalogue']);
+    expect(steps).toEqual(['platform', 'catalogue']);
     expect(DataService.getDataForCustomValue('ESO11').length).toBeGreaterThan(0);
     for (const name of ['pyq_box', 'settings', 'SyllabusProgress']) expect(services.store.isBoxOpen(name)).toBe(true);
     const keys = JSON.parse(await readFile(join(dir, 'keys', SECURE_STORAGE_FILE), 'utf8')) as Record<string, string>;
     expect(keys[PYQ_KEY_ENTRY]).toMatch(/^[A-Za-z0-9_-]{43}=$/);
     expect(services.settings.isDarkMode()).toBe(false);
     expect(services.auth.currentUser()).toBeNull();
+    expect(services.auth.isLoaded()).toBe(false);
+    await services.auth.load();
+    expect(steps).toEqual(['platform', 'catalogue', 'firebase']);
+    expect(services.auth.currentUser()).toBeNull();
   });
 
-  it('opens the stores and reads the catalogue while Firebase is still starting, all after the platform', async () => {
-    // Firebase waits here until the other two steps have visibly run; run one after another,
-    // they never would, and the guard below ends the test instead of hanging it.
-    const storage = new FileSecureStorage(join(dir, 'keys'));
-    let keyWritten!: () => void;
-    const written = new Promise<void>((resolve) => (keyWritten = resolve));
-    const watched: SecureStorage = {
-      read: (name) => storage.read(name),
-      write: async (name, value) => {
-        await storage.write(name, value);
-        keyWritten();
-      },
-    };
-    const services = await started(
-      deps({
-        secureStorage: watched,
-        beforeFirebase: async () => {
-          let guard: ReturnType<typeof setTimeout> | undefined;
-          const stuck = new Promise<never>((_, reject) => {
-            guard = setTimeout(() => reject(new Error('the stores did not start before Firebase finished')), 10_000);
-          });
-          await Promise.race([written, stuck]).finally(() => clearTimeout(guard));
-        },
-      }),
-    );
-    expect(steps[0]).toBe('platform');
-    expect(steps).toContain('catalogue');
-    expect(services.store.isBoxOpen('pyq_box')).toBe(true);
+  it('shows the root without waiting for Firebase: a token asked for before it has loaded waits for it', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const services = await started(deps({ beforeFirebase: () => gate }));
+    const token = services.auth.idToken();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(steps).toEqual(['platform', 'catalogue', 'firebase']);
+    expect(services.auth.isLoaded()).toBe(false);
+    release();
+    expect(await token).toBeNull();
+    expect(services.auth.isLoaded()).toBe(true);
   });
 
-  it('a Firebase failure is reported as such once the stores running beside it have settled', async () => {
+  it('a Firebase failure is the failure of the Firebase step, reported by the load', async () => {
     const failing = deps();
     failing.initFirebase = async () => {
       steps.push('firebase');
       throw new Error('bad options');
     };
-    const failure = await main(failing).catch((e: unknown) => e);
+    const services = await started(failing);
+    const failure = await services.auth.load().catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(StartupError);
     expect((failure as StartupError).step).toBe(STARTUP_STEPS.firebase);
-    expect(steps).toEqual(['platform', 'firebase', 'catalogue']);
-    // The boxes finished opening before the failure was reported: their files are there.
+    expect((failure as StartupError).message).toBe('Initialising Firebase failed: bad options');
+    expect(steps).toEqual(['platform', 'catalogue', 'firebase']);
+    // The stores stay usable: their files are there.
     expect((await readdir(join(dir, 'support'))).filter((name) => name.startsWith('pyq_box')).length).toBeGreaterThan(0);
   });
 

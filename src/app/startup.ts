@@ -2,6 +2,8 @@ import type { AppConfig, EnvSource } from './config';
 import { readConfig } from './config';
 import type { AppServices, Platform } from './services';
 import type { AuthService } from '../accounts/auth-service';
+import { DeferredAuthService } from '../accounts/deferred-auth-service';
+import type { AuthUserHint } from '../accounts/deferred-auth-service';
 import type { Resources } from '../platform/resources';
 import { BoxStore } from '../store';
 import { DataService } from '../library/data-service';
@@ -41,8 +43,10 @@ export interface StartupDeps {
   env: EnvSource;
   /** Binds to the platform (step 1); called once the configuration is known. */
   buildPlatform(config: AppConfig): Promise<Platform>;
-  /** Initialises Firebase and its authentication (step 2). */
+  /** Initialises Firebase and its authentication (step 2); run by the first `auth.load()`. */
   initFirebase(config: AppConfig): Promise<AuthService>;
+  /** The user the SDK last reported, remembered by the app for the next start. */
+  authHint: AuthUserHint;
   resources: Resources;
   log: (line: string) => void;
 }
@@ -69,24 +73,32 @@ async function step<T>(name: StartupStep, run: () => Promise<T>): Promise<T> {
 
 /**
  * The start-up sequence. The configuration comes first and the platform second, because every
- * later step needs them; Firebase, the document catalogue and the stores need nothing of each
- * other, so they run side by side (the stores' key, home directory and boxes still in their own
- * order inside `openAllBoxes`). The root is shown only when all of them have finished; the first
- * failure in that order is the one reported, and only after the others have settled, so a
- * retry never races a step of the failed attempt.
+ * later step needs them; the document catalogue and the stores need nothing of each other, so
+ * they run side by side (the stores' key, home directory and boxes still in their own order
+ * inside `openAllBoxes`). The root is shown only when both have finished; the first failure in
+ * that order is the one reported, and only after the other has settled, so a retry never races
+ * a step of the failed attempt.
+ *
+ * Firebase is not waited for: the root follows the authentication state, and until the SDK has
+ * loaded that state is the user it last reported (remembered by the app), or no event at all on a
+ * first start, when the root shows its login page as it would before the SDK's first event. The
+ * caller starts `auth.load()` once the first screen has been drawn; anything that needs the SDK
+ * earlier (a token, a sign-in) loads it then. Its failure is the Firebase step's `StartupError`.
  */
-export async function main(deps: StartupDeps): Promise<AppServices> {
+export async function main(deps: StartupDeps): Promise<AppServices & { auth: DeferredAuthService }> {
   const config = await step(STARTUP_STEPS.config, async () => readConfig(deps.env));
   const platform = await step(STARTUP_STEPS.platform, () => deps.buildPlatform(config));
   const store = new BoxStore({ fs: platform.fileSystem, log: deps.log });
-  const [auth, catalogue, boxes] = await Promise.allSettled([
-    step(STARTUP_STEPS.firebase, () => deps.initFirebase(config)),
+  const authService = new DeferredAuthService({
+    hint: deps.authHint,
+    load: () => step(STARTUP_STEPS.firebase, () => deps.initFirebase(config)),
+  });
+  const [catalogue, boxes] = await Promise.allSettled([
     step(STARTUP_STEPS.catalogue, () => DataService.loadData(deps.resources)),
     step(STARTUP_STEPS.boxes, () =>
       openAllBoxes({ store, secureStorage: platform.secureStorage, appSupportDir: platform.appSupportDir }),
     ),
   ]);
-  const authService = valueOf(auth);
   valueOf(catalogue);
   const { settings } = valueOf(boxes);
   const progressStore = new ProgressStore({ store });
