@@ -1,8 +1,22 @@
 import { useMemo } from 'react';
 import type { CSSProperties, HTMLAttributes, ReactNode } from 'react';
-import { themeFor } from '../app/theme-provider';
+import { darkTheme, lightTheme, themeFor } from '../app/theme-provider';
 import type { AppTheme } from '../app/theme-provider';
-import { themeVariables } from './theme-css';
+import { themeRule, themeVariables } from './theme-css';
+
+/**
+ * The two themes' variables as one style sheet, keyed by the brightness class every Themed
+ * subtree carries: a screen then costs one class instead of some seventy inline properties,
+ * each set one by one and copied into every element's computed style.
+ */
+if (typeof document !== 'undefined') {
+  const sheet = document.createElement('style');
+  sheet.dataset.atlasThemes = '';
+  sheet.textContent = [themeRule('.atlas-theme-light', lightTheme), themeRule('.atlas-theme-dark', darkTheme)].join('\n');
+  document.head.appendChild(sheet);
+}
+
+const STANDARD: readonly Readonly<AppTheme>[] = [lightTheme, darkTheme];
 
 export interface ThemedProps extends Omit<HTMLAttributes<HTMLDivElement>, 'style'> {
   /** The stored flag of the screen or dialog: true applies the dark theme. */
@@ -20,10 +34,11 @@ export interface ThemedProps extends Omit<HTMLAttributes<HTMLDivElement>, 'style
  */
 export function Themed({ isDarkMode = false, theme, className, style, children, ...rest }: ThemedProps) {
   const chosen = theme ?? themeFor(isDarkMode);
-  const vars = useMemo(() => themeVariables(chosen), [chosen]);
+  // Only a theme other than the two standard ones needs its variables inline.
+  const vars = useMemo(() => (STANDARD.includes(chosen) ? null : themeVariables(chosen)), [chosen]);
   const classes = ['atlas-themed', `atlas-theme-${chosen.brightness}`, className].filter(Boolean).join(' ');
   return (
-    <div {...rest} className={classes} style={{ ...(vars as CSSProperties), ...style }}>
+    <div {...rest} className={classes} style={vars ? { ...(vars as CSSProperties), ...style } : style}>
       {children}
     </div>
   );

@@ -28,7 +28,22 @@ export interface UiShellProviderProps {
  * open through their ScreenHost, and the single snack bar queue.
  */
 export function UiShellProvider({ registerBackClaimer, children }: UiShellProviderProps) {
-  const [overlayRoot, setOverlayRoot] = useState<HTMLElement | null>(null);
+  // Made at once, so the first render already has it (a root known only from a ref would take
+  // a second render of everything below before the first paint). It goes into the page when
+  // the slot below is committed, which is before any screen's layout effects run, so a dialog
+  // open from the start can take the focus.
+  const [overlayRoot] = useState(() => {
+    const root = document.createElement('div');
+    root.className = 'atlas-overlay-root';
+    return root;
+  });
+  const placeOverlayRoot = useCallback(
+    (slot: HTMLDivElement | null) => {
+      if (slot) slot.appendChild(overlayRoot);
+      else overlayRoot.remove();
+    },
+    [overlayRoot],
+  );
   const [alerts, setAlerts] = useState<readonly OpenAlert[]>([]);
   const queue = useMemo(() => new SnackBarQueue(), []);
   const nextAlertId = useRef(1);
@@ -68,8 +83,8 @@ export function UiShellProvider({ registerBackClaimer, children }: UiShellProvid
 
   return (
     <UiShellContext.Provider value={shell}>
+      <div className="atlas-overlay-slot" ref={placeOverlayRoot} />
       {children}
-      <div className="atlas-overlay-root" ref={setOverlayRoot} />
       {alerts.map((alert) => (
         <DialogShell
           key={alert.id}

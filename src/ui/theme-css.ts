@@ -104,3 +104,9 @@ export function themeVariables(theme: Readonly<AppTheme>): Record<string, string
     '--atlas-body-large-fg': theme.bodyLarge.color,
   };
 }
+
+/** One CSS rule giving `selector` every variable of `theme`. */
+export function themeRule(selector: string, theme: Readonly<AppTheme>): string {
+  const declarations = Object.entries(themeVariables(theme)).map(([name, value]) => `${name}: ${value};`);
+  return `${selector} { ${declarations.join(' ')} }`;
+}
