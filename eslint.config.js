@@ -49,7 +49,7 @@ export default tseslint.config(
   // Logic: plain TypeScript, runs unchanged in Node and in the app.
   {
     files: ['src/**/*.ts'],
-    ignores: ['src/platform/**', 'src/ui/**', 'src/**/*.test.ts', 'src/**/*.browser.test.ts', 'src/app/main.tsx', 'src/app/main-native.ts'],
+    ignores: ['src/platform/**', 'src/ui/**', 'src/**/*.test.ts', 'src/**/*.browser.test.ts', 'src/app/main.tsx', 'src/app/main-native.ts', 'src/app/early-start.ts'],
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [

@@ -37,6 +37,11 @@ export const viteConfig = defineConfig(({ mode }) => ({
         // Large libraries in chunks of their own: they download in parallel with the app's code
         // and stay cached across app updates that do not touch them.
         manualChunks(id: string) {
+          // The first code to run (it starts the stores' slow parts): a chunk of its own, which
+          // the entry imports before React's, so it runs while the rest is still being evaluated.
+          // Vite's helper for dynamic imports goes with it: the entry's first import is that
+          // helper's, and its chunk runs first.
+          if (id.includes('/src/app/early-start') || id.includes('vite/preload-helper')) return 'early';
           if (!id.includes('node_modules')) return undefined;
           // Only imported dynamically by the PDF view: stays out of the start-up chunks.
           if (/node_modules\/pdfjs-dist\//.test(id)) return 'pdfjs';

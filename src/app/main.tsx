@@ -3,6 +3,8 @@
  * native, chosen here and nowhere else), runs the start-up sequence and mounts the root, or the
  * start-up error screen when a step fails.
  */
+// First: starts the stores' slow parts while the rest of the code is still being evaluated.
+import { earlyFileSystem, earlySecureStorage, isNative } from './early-start';
 import { StrictMode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
@@ -22,7 +24,7 @@ import type { TabHandover } from '../platform/tab-handover';
 import type { AppHooks } from './app-hooks';
 import type { AppServices } from './services';
 import type { TargetParts } from './main-native';
-import { OpfsFileSystem } from '../platform/web/opfs-file-system';
+import type { OpfsFileSystem } from '../platform/web/opfs-file-system';
 import { createOpfsDocumentFolder, createOpfsDownloader } from '../platform/web/opfs-document-folder';
 import { IndexedDbSecureStorage } from '../platform/web/indexeddb-secure-storage';
 import { DohResolver } from '../platform/web/doh-resolver';
@@ -52,12 +54,6 @@ import { NotificationPromptSheet } from './NotificationPromptSheet';
 
 setupIonic(ionicConfig);
 
-/**
- * Android's bridge script defines `window.Capacitor` (with `isNativePlatform`) before any of the
- * app's scripts run; a web page has none until the Capacitor core loads. Asking the global keeps
- * that core, which only the Android half needs, out of the web start.
- */
-const isNative = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true;
 const log = (line: string) => console.log(line);
 
 /** The application support directory inside the origin-private file system. */
@@ -95,7 +91,7 @@ function webParts(fileSystem: OpfsFileSystem): TargetParts {
   return {
     documentFolder,
     downloader: createOpfsDownloader(fileSystem, documentFolder),
-    secureStorage: new IndexedDbSecureStorage(),
+    secureStorage: earlySecureStorage ?? new IndexedDbSecureStorage(),
     urlLauncher: new WebUrlLauncher(),
     shareSheet: new WebShareSheet(),
     packageInfo: new BuildPackageInfo(__APP_NAME__, __APP_VERSION__),
@@ -231,7 +227,7 @@ async function start(): Promise<void> {
   if (!container) throw new Error('index.html has no #root element');
   const root = createRoot(container);
   const chooser = new AccountChooser();
-  const fileSystem = new OpfsFileSystem();
+  const fileSystem = earlyFileSystem;
   // The Android app is one process with one WebView: there is no other tab to hand over to.
   const handover = isNative || typeof BroadcastChannel === 'undefined' ? null : new BroadcastTabHandover();
   try {

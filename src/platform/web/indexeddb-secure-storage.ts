@@ -46,6 +46,14 @@ export class IndexedDbSecureStorage implements RemovableSecureStorage {
     await committed(transaction);
   }
 
+  /**
+   * Starts opening the database without reading anything, so that the first read finds the
+   * connection ready. A failure here is left to that read, which tries again and reports it.
+   */
+  prepare(): void {
+    this.open().catch(() => undefined);
+  }
+
   /** Closes the connection; a later call opens it again. */
   close(): void {
     const db = this.db;
