@@ -1,4 +1,3 @@
-import { IonContent } from '../ui/ionic';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { CSSProperties } from 'react';
 import { Icon } from '../ui/Icon';
@@ -82,7 +81,8 @@ export function HomeScreen({ services, navigation, entryId, hooks, availableRout
             </>
           }
         />
-        <IonContent className="atlas-home-content" scrollY>
+        {/* The page's main landmark, as Ionic's content element was. */}
+        <main className="atlas-home-content">
           <div role="list" aria-label="Sections" data-testid="home-grid" data-columns={grid.columns} className="atlas-home-grid" style={gridStyle}>
             {HOME_TILES.map((tile) => (
               <div role="listitem" key={tile.label} className="atlas-home-cell">
@@ -98,7 +98,7 @@ export function HomeScreen({ services, navigation, entryId, hooks, availableRout
               </div>
             ))}
           </div>
-        </IonContent>
+        </main>
       </div>
       {drawerOpen ? (
         <HomeDrawer controller={controller} user={state.user} isDarkMode={dark} onClose={() => setDrawerOpen(false)} />

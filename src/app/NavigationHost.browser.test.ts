@@ -21,6 +21,8 @@ afterEach(() => {
 });
 
 const hosts = new Map<string, ScreenHost>();
+/** Renders of each route's screen since the last reset. */
+const renders = new Map<string, number>();
 
 /** A screen with state of its own, an optional dialog, and its ScreenHost exposed to the test. */
 function TestScreen({ entry, navigation }: { entry: NavEntry; navigation: Navigation }) {
@@ -28,6 +30,7 @@ function TestScreen({ entry, navigation }: { entry: NavEntry; navigation: Naviga
   const [dialog, setDialog] = useState<'none' | 'dismissible' | 'fixed'>('none');
   const host = useScreenHost(navigation, entry.id, () => false);
   hosts.set(entry.route.name, host);
+  renders.set(entry.route.name, (renders.get(entry.route.name) ?? 0) + 1);
   return h(
     'section',
     { 'aria-label': entry.route.name },
@@ -72,6 +75,24 @@ describe('NavigationHost in Chromium', () => {
     expect(screen('home').textContent).toContain('home count 2');
     expect(entryOf('home').inert).toBe(false);
     expect(entryOf('home').classList.contains('atlas-zoom-return')).toBe(true);
+  });
+
+  it('renders a newly shown screen once, and the screens below not at all, through its transition', () => {
+    const navigation = new Navigation({ name: 'home' });
+    mount(navigation);
+    renders.clear();
+    act(() => void navigation.push({ name: 'desktop' }));
+    expect(entryOf('desktop').classList.contains('atlas-zoom-enter')).toBe(true);
+    act(() => void entryOf('desktop').dispatchEvent(new AnimationEvent('animationend', { bubbles: true })));
+    expect(entryOf('desktop').classList.contains('atlas-zoom-enter')).toBe(false);
+    expect(Object.fromEntries(renders)).toEqual({ desktop: 1 });
+
+    renders.clear();
+    act(() => void navigation.replace({ name: 'login' }));
+    expect(Object.fromEntries(renders)).toEqual({ login: 1 });
+    // The screen's own state changes still render it.
+    click('Add on login');
+    expect(screen('login').textContent).toContain('login count 1');
   });
 
   it('gives back to the open dialog first; one that must not close keeps the screen in place', () => {

@@ -1,4 +1,4 @@
-import { Suspense, useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, Suspense, useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { ProgressIndicator } from '../ui/ProgressIndicator';
 import { Themed } from '../ui/Themed';
@@ -11,6 +11,15 @@ export interface NavigationHostProps {
 }
 
 type Transition = { id: string; kind: 'push' | 'pop' } | null;
+
+/**
+ * One entry's screen. Memoised on the entry and the render function, so that the host's own
+ * renders (a push, a pop, the start and end of a transition) leave the screens' content alone:
+ * the transition state set before the first paint used to render the newly shown screen twice.
+ */
+const StackEntryContent = memo(function StackEntryContent({ entry, renderRoute }: { entry: NavEntry; renderRoute: NavigationHostProps['renderRoute'] }) {
+  return <>{renderRoute(entry)}</>;
+});
 
 /**
  * Renders the whole stack: every entry stays mounted (screens below the top keep their state)
@@ -55,7 +64,7 @@ export function NavigationHost({ navigation, renderRoute }: NavigationHostProps)
                 if (e.target === e.currentTarget) setTransition(null);
               }}
             >
-              <Suspense fallback={<Themed className="ion-page"><ProgressIndicator /></Themed>}>{renderRoute(entry)}</Suspense>
+              <Suspense fallback={<Themed className="ion-page"><ProgressIndicator /></Themed>}><StackEntryContent entry={entry} renderRoute={renderRoute} /></Suspense>
             </div>
           );
         })}

@@ -262,13 +262,16 @@ describe('HomeScreenController', () => {
     });
 
     it.each([
-      { stored: true, first: { initialized: true, isDarkMode: true }, chores: true },
-      { stored: false, first: { initialized: true, isDarkMode: false }, chores: true },
+      // A guest's first show with the theme known changes nothing the first frame showed: no second render.
+      { stored: true, first: { initialized: true, isDarkMode: true }, chores: true, changes: 0 },
+      { stored: false, first: { initialized: true, isDarkMode: false }, chores: true, changes: 0 },
       // Unreadable: the first frame waits for the first-show sequence, which fails as before.
-      { stored: 1, first: { initialized: false, isDarkMode: false }, chores: false },
-    ])('with the settings already open (stored theme $stored) the first state is $first, and the chores still wait for start', async ({ stored, first, chores }) => {
+      { stored: 1, first: { initialized: false, isDarkMode: false }, chores: false, changes: 1 },
+    ])('with the settings already open (stored theme $stored) the first state is $first, and the chores still wait for start', async ({ stored, first, chores, changes }) => {
       await box.put(SETTINGS_KEYS.isDarkMode, stored);
       const home = make({ openSettings: new AppSettings(box) });
+      let notified = 0;
+      home.subscribe(() => notified++);
       expect(home.getSnapshot()).toMatchObject(first);
       await new Promise((r) => setTimeout(r, 5));
       expect(calls).toEqual([]);
@@ -276,6 +279,22 @@ describe('HomeScreenController', () => {
       await home.start();
       expect(home.getSnapshot()).toMatchObject({ initialized: true, isDarkMode: stored === true });
       expect(calls.includes('oneSignal')).toBe(chores);
+      expect(notified).toBe(changes);
+    });
+
+    it('still rebuilds for a real change: a signed-in user refreshed on first show, then each theme toggle', async () => {
+      const signedIn = await signInGoogle({ sub: 'refresh', email: 'rf@x.example', name: 'Re Fresh' });
+      const home = make({ openSettings: new AppSettings(box) });
+      const seen: (string | null)[] = [];
+      home.subscribe(() => seen.push(`${home.getSnapshot().user?.uid ?? 'guest'} dark=${home.getSnapshot().isDarkMode}`));
+      const before = home.getSnapshot().user;
+      await home.start();
+      expect(seen).toEqual([`${signedIn.uid} dark=false`]);
+      expect(home.getSnapshot().user).not.toBe(before);
+
+      await home._toggleTheme(true);
+      await home._toggleTheme(false);
+      expect(seen.slice(1)).toEqual([`${signedIn.uid} dark=true`, `${signedIn.uid} dark=false`]);
     });
 
     it('runs once however often it is asked for', async () => {

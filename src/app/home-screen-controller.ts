@@ -236,6 +236,19 @@ export class HomeScreenController extends ObservableState<HomeScreenState> {
   }
 
 
+  /**
+   * A patch that changes nothing is dropped: the first-show sequence re-states what the first
+   * frame already showed (the theme from the open settings, the guest's null user, the finished
+   * start), and each of those used to cost a second render of the whole grid before its first
+   * paint. Users are fresh snapshots per read, so a refreshed profile always counts as a change.
+   */
+  protected override setState(patch: Partial<HomeScreenState>): void {
+    const current = this.getSnapshot();
+    const keys = Object.keys(patch) as (keyof HomeScreenState)[];
+    if (keys.every((key) => Object.is(current[key], patch[key]))) return;
+    super.setState(patch);
+  }
+
   /** The first-show sequence; runs once per screen however often it is asked for. */
   start(): Promise<void> {
     this.initialization ??= this._initializeApp();

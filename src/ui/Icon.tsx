@@ -1,6 +1,5 @@
-import type { CSSProperties } from 'react';
 import type { IconName } from './icon-name';
-import { ICON_URLS } from './icons';
+import { ICON_VIEW_BOX, iconPathFor } from './icons';
 
 export interface IconProps {
   name: IconName;
@@ -13,18 +12,23 @@ export interface IconProps {
 
 /**
  * A Material Symbols icon, decorative: the control around it carries the accessible name.
- * Drawn as a mask over the text colour: the browser paints the SVG itself, with none of the
- * script, shadow tree and per-icon parsing an icon element costs, which a grid of tiles pays
- * many times over on every start.
+ * Drawn as inline SVG filled with the text colour. An icon element costs script and a shadow
+ * tree per icon; an SVG file as a CSS mask or image costs an SVG document of its own, parsed
+ * and styled synchronously in the first style pass that meets it (about 10 ms each on a slow
+ * phone, a grid of tiles pays it once per glyph). An inline path is just geometry.
  */
 export function Icon({ name, size = 24, color, className }: IconProps) {
-  const image = `url("${ICON_URLS[name]}")`;
-  const style: CSSProperties = {
-    width: `${size}px`,
-    height: `${size}px`,
-    color,
-    WebkitMaskImage: image,
-    maskImage: image,
-  };
-  return <span aria-hidden="true" className={['atlas-icon', className].filter(Boolean).join(' ')} style={style} />;
+  return (
+    <svg
+      aria-hidden="true"
+      focusable="false"
+      className={['atlas-icon', className].filter(Boolean).join(' ')}
+      width={size}
+      height={size}
+      viewBox={ICON_VIEW_BOX}
+      style={color ? { color } : undefined}
+    >
+      <path d={iconPathFor(name)} />
+    </svg>
+  );
 }
