@@ -62,6 +62,7 @@ async function main() {
       console.log(`home tiles after ${Math.round(took)} ms`);
     }
     const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: Node[]; samples: number[]; timeDeltas: number[]; startTime: number; endTime: number } };
+    if (process.env.PROFILE_OUT) (await import('node:fs')).writeFileSync(process.env.PROFILE_OUT, JSON.stringify(profile));
     const measures = await page.evaluate(() => performance.getEntriesByType('measure').map((m) => `${m.name} ${Math.round(m.startTime)}→${Math.round(m.startTime + m.duration)}`));
     console.log(`login shown at ${Math.round(at as number)} ms`);
     for (const m of measures) console.log('  ' + m);
