@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import type { Result as LighthouseResult } from 'lighthouse';
 import { launch, Launcher } from 'chrome-launcher';
+import type { LaunchedChrome } from 'chrome-launcher';
 import { chromiumArgs, chromiumPath } from '../../tools/chromium';
 
 /** The bar of the figure: Lighthouse's mobile performance score, 0–100. */
@@ -68,13 +69,18 @@ function errorText(e: unknown): string {
 
 /** One Lighthouse run of `url` in a Chromium of its own, closed (by its pid) whatever happens. */
 export async function runLighthouse(url: string): Promise<LighthouseRun> {
-  const chrome = await launch({
-    chromePath: chromiumPath(),
-    chromeFlags: lighthouseChromiumFlags(process.getuid?.() === 0),
-    logLevel: 'silent',
-    // The bench's own SIGINT ends the whole run; the launcher must not take the signal over.
-    handleSIGINT: false,
-  });
+  let chrome: LaunchedChrome;
+  try {
+    chrome = await launch({
+      chromePath: chromiumPath(),
+      chromeFlags: lighthouseChromiumFlags(process.getuid?.() === 0),
+      logLevel: 'silent',
+      // The bench's own SIGINT ends the whole run; the launcher must not take the signal over.
+      handleSIGINT: false,
+    });
+  } catch (e) {
+    return { ok: false, error: `Chromium did not start for Lighthouse: ${errorText(e)}` };
+  }
   try {
     const result = await lighthouse(url, {
       port: chrome.port,
@@ -133,8 +139,9 @@ function scoreText(runs: readonly LighthouseRun[], withBar: boolean): { text: st
   const m = (key: keyof LighthouseMetrics) => median(measured.map((r) => r.metrics[key]));
   const scores = measured.map((r) => r.score).join(', ');
   const failed = runs.length - measured.length;
+  // The median of an even count may fall between two scores: shown as it is, judged as it is.
   const text =
-    `${Math.round(score)}${withBar ? `  (bar ≥ ${LIGHTHOUSE_BAR})` : ''}  FCP ${seconds(m('fcp'))}, LCP ${seconds(m('lcp'))}, ` +
+    `${Number.isInteger(score) ? score : score.toFixed(1)}${withBar ? `  (bar ≥ ${LIGHTHOUSE_BAR})` : ''}  FCP ${seconds(m('fcp'))}, LCP ${seconds(m('lcp'))}, ` +
     `TBT ${Math.round(m('tbt')).toLocaleString('en-US')} ms, CLS ${m('cls').toFixed(3)}, Speed Index ${seconds(m('speedIndex'))}; ` +
     `runs ${scores}${failed > 0 ? ` (${failed} of ${runs.length} could not measure)` : ''}`;
   return { text, pass: score >= LIGHTHOUSE_BAR };
