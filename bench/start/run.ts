@@ -7,12 +7,16 @@
  * reported, not turned into a failing exit code; only a run that could not measure exits non-zero.
  * Also measures keystroke → next paint in the search screen over 5,000 downloaded questions.
  *
+ * Then Lighthouse's mobile performance score of the app and of the peer (lighthouse.ts).
+ *
  * Options: --runs=N (default 5), --rate=N (CPU slow-down, default 4), --before=DIR (another
- * checkout of the app, e.g. an older commit from `git archive`, built and measured beside this one).
+ * checkout of the app, e.g. an older commit from `git archive`, built and measured beside this one),
+ * --lighthouse-runs=N (default 3), --only=lighthouse (that figure alone), --lighthouse-json=DIR
+ * (each page's median Lighthouse report as JSON).
  */
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,7 +30,10 @@ import { startServer } from '../../server/app';
 import type { RunningServer } from '../../server/app';
 import { testEnv, E2E_APP_TOKEN, E2E_PYQ_TOKEN } from '../../e2e/env';
 import { generateQuestions } from '../../tools/generate-questions';
+import { writeCompressedCopies } from '../../tools/build-output';
 import { TYPED_WORDS } from '../search/workload';
+import { reportLighthouse, runLighthouse, writeLighthouseReports } from './lighthouse';
+import type { LighthousePage } from './lighthouse';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = resolve(here, '..', '..');
@@ -301,6 +308,10 @@ async function main(): Promise<void> {
   const runs = option('runs', 5, 50);
   const rate = option('rate', 4, 20);
   const before = textOption('before');
+  const lighthouseRuns = option('lighthouse-runs', 3, 20);
+  const lighthouseJson = textOption('lighthouse-json');
+  const only = textOption('only');
+  if (only !== null && only !== 'lighthouse') throw new Error(`--only takes "lighthouse", not "${only}"`);
   const scratch = await mkdtemp(join(tmpdir(), 'atlas-bench-start-'));
   const servers: RunningServer[] = [];
   let browser: Browser | null = null;
@@ -324,21 +335,47 @@ async function main(): Promise<void> {
     const peerServer = await serve(peerDist, join(scratch, 'data-peer'));
     servers.push(peerServer);
 
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
-    const measured: Measured[] = apps.map((a) => ({ label: a.label, runs: [], gzip: entryGzip(a.dist), typing: [] }));
-    const peer: number[] = [];
-    // Interleaved, so that a slower stretch of the shared machine hits every page alike.
-    for (let i = 0; i < runs; i++) {
-      peer.push(await measurePeer(browser, peerServer.url, rate));
-      for (let a = 0; a < apps.length; a++) measured[a].runs.push(await measureApp(browser, apps[a].url, rate));
+    if (only !== 'lighthouse') {
+      browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
+      const measured: Measured[] = apps.map((a) => ({ label: a.label, runs: [], gzip: entryGzip(a.dist), typing: [] }));
+      const peer: number[] = [];
+      // Interleaved, so that a slower stretch of the shared machine hits every page alike.
+      for (let i = 0; i < runs; i++) {
+        peer.push(await measurePeer(browser, peerServer.url, rate));
+        for (let a = 0; a < apps.length; a++) measured[a].runs.push(await measureApp(browser, apps[a].url, rate));
+      }
+      // Typing is measured in its own fresh profiles, after the start figures: its download of every
+      // question would otherwise warm what a first visit must find cold.
+      const typingRuns = Math.min(runs, 3);
+      for (let i = 0; i < typingRuns; i++) {
+        for (let a = 0; a < apps.length; a++) measured[a].typing.push(...(await measureSearchTyping(browser, apps[a].url, rate)));
+      }
+      report(measured, peer, rate, runs);
+      // Lighthouse's runs start Chromiums of their own; an idle one left open only competes with them.
+      await browser.close();
+      browser = null;
     }
-    // Typing is measured in its own fresh profiles, after the start figures: its download of every
-    // question would otherwise warm what a first visit must find cold.
-    const typingRuns = Math.min(runs, 3);
-    for (let i = 0; i < typingRuns; i++) {
-      for (let a = 0; a < apps.length; a++) measured[a].typing.push(...(await measureSearchTyping(browser, apps[a].url, rate)));
+
+    // Interleaved like the start figures. Lighthouse clears the origin's storage and cache before
+    // it loads a page, and each run is a fresh profile anyway: every run is a first visit.
+    // The peer's build has no compressed copies (its start figure above is measured without them,
+    // on loopback, where they hardly matter); Lighthouse simulates a slow link, where they do, so
+    // it gets a copy of the same build with them, served by the same server as the app.
+    const peerCompressed = join(scratch, 'peer-compressed');
+    await cp(peerDist, peerCompressed, { recursive: true });
+    await writeCompressedCopies(peerCompressed);
+    const lhPeerServer = await serve(peerCompressed, join(scratch, 'data-peer-compressed'));
+    servers.push(lhPeerServer);
+    const lhApps: LighthousePage[] = apps.map((a) => ({ label: a.label, runs: [] }));
+    const lhPeer: LighthousePage = { label: 'bare Vite + React page, one button', runs: [] };
+    for (let i = 0; i < lighthouseRuns; i++) {
+      lhPeer.runs.push(await runLighthouse(lhPeerServer.url));
+      for (let a = 0; a < apps.length; a++) lhApps[a].runs.push(await runLighthouse(apps[a].url));
     }
-    report(measured, peer, rate, runs);
+    reportLighthouse(lhApps, lhPeer, lighthouseRuns);
+    if (lighthouseJson) await writeLighthouseReports(resolve(lighthouseJson), [...lhApps, lhPeer]);
+    // A page Lighthouse could not measure at all is a run that could not measure.
+    if ([...lhApps, lhPeer].some((p) => !p.runs.some((r) => r.ok))) process.exitCode = 1;
   } finally {
     await browser?.close().catch((e: unknown) => console.error(`Closing Chromium failed: ${String(e)}`));
     for (const server of servers) await server.close().catch((e: unknown) => console.error(`Closing a server failed: ${String(e)}`));
