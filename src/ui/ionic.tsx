@@ -21,13 +21,19 @@ export function IonApp({ children }: { children?: ReactNode }) {
 }
 
 /**
- * The screen's content: fills the page below its header and scrolls vertically when `scrollY`
- * (the default), with momentum and without handing the overscroll to the page. It is the screen's
- * main landmark. `--background` and `--color` on it (or its `className`) set its colours; they
- * default to the theme's screen background and text colour.
+ * The screen's content: fills the page below its header, and its inner scroller scrolls
+ * vertically when `scrollY` (the default), with momentum and without handing the overscroll to
+ * the page. It is the screen's main landmark. `--background` and `--color` on it (or its
+ * `className`) set its colours; they default to the theme's screen background and text colour.
+ * The background is painted by the outer element, under the scroller rather than in it, so that
+ * the scrolled layer composites over it the same way whatever it holds.
  */
-export function IonContent({ scrollY = true, className, ...rest }: ElementProps & { scrollY?: boolean }) {
-  return <main {...rest} className={classNames('atlas-content', scrollY && 'atlas-content-scroll-y', className)} />;
+export function IonContent({ scrollY = true, className, children, ...rest }: ElementProps & { scrollY?: boolean }) {
+  return (
+    <main {...rest} className={classNames('atlas-content', className)}>
+      <div className={classNames('atlas-content-scroll', scrollY && 'atlas-content-scroll-y')}>{children}</div>
+    </main>
+  );
 }
 
 /** The screen's header (its banner landmark), drawn above the content with the Material elevation. */

@@ -44,6 +44,7 @@ describe('page elements in Chromium', () => {
       const header = el('header.atlas-appbar');
       const toolbar = el('.atlas-appbar .atlas-toolbar');
       const content = el('main.atlas-content');
+      const scroller = el('main.atlas-content > .atlas-content-scroll');
       const page = el('.ion-page');
       // One banner and one main landmark, the header first whatever the source order.
       expect(document.querySelectorAll('header, main')).toHaveLength(2);
@@ -52,15 +53,17 @@ describe('page elements in Chromium', () => {
       expect([bar.top, bar.height, bar.width]).toEqual([0, 56, 412]);
       expect([body.top, body.bottom, body.width]).toEqual([56, 600, 412]);
       expect(page.scrollHeight).toBe(600);
-      // The content scrolls on its own; the page around it does not move.
-      expect(content.scrollHeight).toBe(1600);
-      content.scrollTop = 400;
-      expect(content.scrollTop).toBe(400);
+      // The content scrolls on its own, within its box; the page around it does not move.
+      expect(scroller.getBoundingClientRect()).toEqual(body);
+      expect(scroller.scrollHeight).toBe(1600);
+      scroller.scrollTop = 400;
+      expect(scroller.scrollTop).toBe(400);
       expect(header.getBoundingClientRect().top).toBe(0);
-      const contentStyle = getComputedStyle(content);
-      expect([contentStyle.overflowY, contentStyle.overscrollBehaviorY]).toEqual(['auto', 'contain']);
-      expect(contentStyle.backgroundColor).toBe(rgb(theme.screenBackground));
-      expect(contentStyle.color).toBe(rgb(theme.colorScheme.onBackground));
+      expect(content.getBoundingClientRect().top).toBe(56);
+      const scrollStyle = getComputedStyle(scroller);
+      expect([scrollStyle.overflowY, scrollStyle.overscrollBehaviorY]).toEqual(['auto', 'contain']);
+      expect(scrollStyle.color).toBe(rgb(theme.colorScheme.onBackground));
+      expect(getComputedStyle(content).backgroundColor).toBe(rgb(theme.screenBackground));
       expect(getComputedStyle(toolbar).backgroundColor).toBe(rgb(theme.appBar.background));
       expect(getComputedStyle(el('.atlas-appbar-title')).color).toBe(rgb(theme.appBar.iconColor));
       expect(getComputedStyle(header).boxShadow).not.toBe('none');
@@ -75,8 +78,9 @@ describe('page elements in Chromium', () => {
   it('leaves a content without scrollY fixed, and lets a screen recolour its content from its own class', () => {
     mount(h(Themed, { theme: lightTheme, className: 'ion-page atlas-reader-page' }, h(IonContent, { scrollY: false, className: 'atlas-reader-content' }, rows(40))));
     const content = el('main.atlas-content');
-    expect(getComputedStyle(content).overflowY).toBe('hidden');
-    expect(content.getBoundingClientRect().height).toBe(600);
+    const scroller = el('main.atlas-content > .atlas-content-scroll');
+    expect(getComputedStyle(scroller).overflowY).toBe('hidden');
+    expect(scroller.getBoundingClientRect().height).toBe(600);
     // The reader's grey, not the theme's screen background the content defaults to.
     expect(getComputedStyle(content).backgroundColor).toBe('rgb(250, 250, 250)');
   });
