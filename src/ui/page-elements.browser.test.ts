@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, createElement as h } from 'react';
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import '../styles/base.css';
@@ -73,6 +73,14 @@ describe('page elements in Chromium', () => {
       act(() => root?.unmount());
       container?.remove();
     }
+  });
+
+  it('extends the header under the status bar by its inset, keeping the 56 px bar below it', () => {
+    mount(h(Themed, { theme: lightTheme, className: 'ion-page', style: { '--safe-area-inset-top': '24px', '--safe-area-inset-left': '10px' } as CSSProperties }, h(AppBar, { title: 'Tracker', onBack: () => undefined }), h(IonContent, null, rows(3))));
+    expect(el('header.atlas-appbar').getBoundingClientRect().height).toBe(80);
+    expect(el('main.atlas-content').getBoundingClientRect().top).toBe(80);
+    const back = el('button[aria-label="Back"]').getBoundingClientRect();
+    expect([back.left, back.top + back.height / 2]).toEqual([14, 24 + 28]);
   });
 
   it('leaves a content without scrollY fixed, and lets a screen recolour its content from its own class', () => {
