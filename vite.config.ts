@@ -48,7 +48,6 @@ export const viteConfig = defineConfig(({ mode }) => ({
           // The push SDK's script is loaded only on Android, when push starts.
           if (/node_modules\/onesignal-cordova-plugin\//.test(id)) return 'push';
           if (/node_modules\/(@firebase|firebase|idb)\//.test(id)) return 'firebase';
-          if (/node_modules\/(@ionic|ionicons|@stencil)\//.test(id)) return 'ionic';
           if (/node_modules\/(react|react-dom|scheduler)\//.test(id)) return 'react';
           // Everything else goes with the code that imports it: one catch-all chunk would be
           // loaded at start for the sake of a few modules and drag in whatever the lazily loaded

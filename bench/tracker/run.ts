@@ -30,7 +30,7 @@ const THINKERS = 'Sociological Thinkers';
 const ms = (n: number): string => `${n.toFixed(2)} ms`;
 
 const top = (page: Page): Locator => page.locator('.atlas-stack-top');
-const back = (page: Page): Promise<void> => page.locator('ion-header.atlas-appbar:visible').getByRole('button', { name: 'Back' }).click();
+const back = (page: Page): Promise<void> => page.locator('header.atlas-appbar:visible').getByRole('button', { name: 'Back' }).click();
 
 /** Marks every section of both papers through the app itself: "Select All" in every chapter's sheet. */
 async function markEverything(page: Page): Promise<void> {

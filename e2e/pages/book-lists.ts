@@ -12,7 +12,7 @@ export class ListScreenModel {
   readonly list = (): Locator => this.page.getByRole('list', { name: this.title, exact: true }).filter({ visible: true });
   readonly rows = (): Locator => this.list().getByRole('button');
   readonly row = (text: string): Locator => this.list().getByRole('button', { name: text, exact: true });
-  readonly back = (): Locator => this.page.locator('ion-header.atlas-appbar:visible').getByRole('button', { name: 'Back' });
+  readonly back = (): Locator => this.page.locator('header.atlas-appbar:visible').getByRole('button', { name: 'Back' });
 
   async expectShown(rows: number): Promise<void> {
     await expect(this.appBarTitle()).toBeVisible();

@@ -28,12 +28,12 @@ export class HomePageModel {
     return tops.filter((top) => top === tops[0]).length;
   }
 
-  /** The colour the visible app bar is painted in (the toolbar draws it inside its shadow tree). */
+  /** The colour the visible app bar is painted in (its toolbar's background). */
   async appBarColour(): Promise<string> {
     return this.page
-      .locator('ion-header.atlas-appbar:visible ion-toolbar')
+      .locator('header.atlas-appbar:visible .atlas-toolbar')
       .first()
-      .evaluate((toolbar) => getComputedStyle(toolbar.shadowRoot?.querySelector('.toolbar-background') ?? toolbar).backgroundColor);
+      .evaluate((toolbar) => getComputedStyle(toolbar).backgroundColor);
   }
 
   async openDrawer(): Promise<void> {

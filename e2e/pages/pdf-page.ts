@@ -12,9 +12,9 @@ export class PdfPageModel {
   readonly cards = (): Locator => this.page.getByRole('list', { name: this.title, exact: true }).filter({ visible: true }).getByRole('listitem');
   readonly downloadButton = (pdf: string): Locator => this.page.getByRole('button', { name: `Download ${pdf}`, exact: true });
   readonly openButton = (pdf: string): Locator => this.page.getByRole('button', { name: `Open ${pdf}`, exact: true });
-  readonly downloadAll = (): Locator => this.page.locator('ion-header.atlas-appbar:visible').getByRole('button', { name: 'Download all' });
-  readonly deleteFiles = (): Locator => this.page.locator('ion-header.atlas-appbar:visible').getByRole('button', { name: 'Delete downloaded files' });
-  readonly back = (): Locator => this.page.locator('ion-header.atlas-appbar:visible').getByRole('button', { name: 'Back' });
+  readonly downloadAll = (): Locator => this.page.locator('header.atlas-appbar:visible').getByRole('button', { name: 'Download all' });
+  readonly deleteFiles = (): Locator => this.page.locator('header.atlas-appbar:visible').getByRole('button', { name: 'Delete downloaded files' });
+  readonly back = (): Locator => this.page.locator('header.atlas-appbar:visible').getByRole('button', { name: 'Back' });
   readonly dialog = (title: string): Locator => this.page.getByRole('dialog', { name: title });
   readonly snackBar = (text: string): Locator => this.page.getByText(text, { exact: true });
 

@@ -7,7 +7,7 @@ export class PdfViewerModel {
 
   readonly screen = (): Locator => this.page.locator('.atlas-pdf-viewer:visible');
   readonly title = (text: string): Locator => this.screen().locator('.atlas-appbar-title', { hasText: text });
-  readonly back = (): Locator => this.screen().locator('ion-header.atlas-appbar').getByRole('button', { name: 'Back' });
+  readonly back = (): Locator => this.screen().locator('header.atlas-appbar').getByRole('button', { name: 'Back' });
   readonly bar = (): Locator => this.screen().getByRole('toolbar', { name: 'Page controls' });
   readonly previous = (): Locator => this.bar().getByRole('button', { name: 'Previous Page', exact: true });
   readonly next = (): Locator => this.bar().getByRole('button', { name: 'Next Page', exact: true });
@@ -48,7 +48,7 @@ export class DocumentListModel {
   ) {}
 
   readonly appBarTitle = (): Locator => this.page.locator('.atlas-appbar-title:visible', { hasText: this.title });
-  readonly back = (): Locator => this.page.locator('ion-header.atlas-appbar:visible').getByRole('button', { name: 'Back' });
+  readonly back = (): Locator => this.page.locator('header.atlas-appbar:visible').getByRole('button', { name: 'Back' });
   readonly downloadButton = (pdf: string): Locator => this.page.getByRole('button', { name: `Download ${pdf}`, exact: true });
   readonly openButton = (pdf: string): Locator => this.page.getByRole('button', { name: `Open ${pdf}`, exact: true });
 }

@@ -9,7 +9,7 @@ function appBarTitle(page: Page, title: string): Locator {
 
 /** The back button of the visible app bar. */
 function backButton(page: Page): Locator {
-  return page.locator('ion-header.atlas-appbar:visible').getByRole('button', { name: 'Back' });
+  return page.locator('header.atlas-appbar:visible').getByRole('button', { name: 'Back' });
 }
 
 /** Computed font size in pixels of the first element matched. */

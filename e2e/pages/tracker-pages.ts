@@ -93,5 +93,5 @@ export class SectionsSheetModel {
 
 /** The visible app bar's back button. */
 export function backButton(page: Page): Locator {
-  return page.locator('ion-header.atlas-appbar:visible').getByRole('button', { name: 'Back' });
+  return page.locator('header.atlas-appbar:visible').getByRole('button', { name: 'Back' });
 }

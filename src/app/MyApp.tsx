@@ -1,9 +1,6 @@
 import { IonApp } from '../ui/ionic';
 import { useEffect, useMemo, useRef } from 'react';
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
+import '../styles/base.css';
 import '../styles/fonts.css';
 import '../styles/app.css';
 import { Themed } from '../ui/Themed';

@@ -9,8 +9,6 @@ import { StrictMode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
-import { setupIonic } from '../ui/ionic';
-import { ionicConfig } from '../ui/ionic-setup';
 import type { AppConfig } from './config';
 import type { Platform } from './services';
 import { isOpenInAnotherTab, main } from './startup';
@@ -51,8 +49,6 @@ import { AccountActions, LEAVING_SYNC_LIMIT_MS, sendDataToServer } from '../acco
 import { DeleteAccountDialog } from '../accounts/DeleteAccountDialog';
 import { NotificationSheet, checkNotificationPrompt } from './notification-prompt';
 import { NotificationPromptSheet } from './NotificationPromptSheet';
-
-setupIonic(ionicConfig);
 
 const log = (line: string) => console.log(line);
 

@@ -17,7 +17,7 @@ export function AppBar({ title, leading, onBack, actions }: AppBarProps) {
   const start =
     leading !== undefined ? leading : onBack ? <IconButton icon="arrow_back" label="Back" onClick={onBack} color="var(--atlas-appbar-fg)" /> : null;
   return (
-    <IonHeader className="atlas-appbar" mode="md">
+    <IonHeader className="atlas-appbar">
       <IonToolbar>
         <div className="atlas-appbar-row">
           {start ? <div className="atlas-appbar-start">{start}</div> : null}

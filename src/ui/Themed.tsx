@@ -28,7 +28,7 @@ export interface ThemedProps extends Omit<HTMLAttributes<HTMLDivElement>, 'style
 }
 
 /**
- * Applies one theme to its subtree as CSS custom properties (Ionic's and the app's own), plus
+ * Applies one theme to its subtree as CSS custom properties (see theme-css), plus
  * an `atlas-theme-light|dark` class for the few rules that differ by brightness. Nested Themed
  * subtrees override their parent, so a dialog can differ from the screen under it.
  */

@@ -1,17 +1,10 @@
 /**
- * The few Ionic elements the app draws, taken one by one from Ionic's own component modules.
- * `@ionic/react`'s entry imports all of Ionic's ~90 components and nothing tells the bundler
- * that the unused ones could go, so going through it puts the whole toolkit in the start-up
- * bundle. React 19 sets custom-element props as element properties, so the plain elements need
- * no wrapper beyond their definition. Add an element here (define it below) before using it.
+ * The page elements every screen is built from: the root container, a screen's scrolling content,
+ * and the Material header with its toolbar. Plain elements styled by src/styles/base.css, rendered
+ * in the same commit as the screen (nothing upgrades them afterwards, so the first paint is the
+ * finished one). A screen is a `.ion-page` column holding an optional header and one content.
  */
 import type { CSSProperties, ReactNode } from 'react';
-import { initialize } from '@ionic/core/components';
-import type { IonicConfig } from '@ionic/core';
-import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
-import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 
 interface ElementProps {
   className?: string;
@@ -20,46 +13,38 @@ interface ElementProps {
   'aria-hidden'?: 'true' | 'false';
 }
 
-// React 19 passes `className` to a custom element as its `class` attribute.
-declare module 'react' {
-  // eslint-disable-next-line @typescript-eslint/no-namespace
-  namespace JSX {
-    interface IntrinsicElements {
-      'ion-app': ElementProps;
-      'ion-content': ElementProps & { scrollY?: boolean };
-      'ion-header': ElementProps & { mode?: 'md' | 'ios' };
-      'ion-toolbar': ElementProps;
-    }
-  }
-}
+const classNames = (...names: (string | false | undefined)[]): string => names.filter(Boolean).join(' ');
 
-let ready = false;
+/** The root container: the whole viewport, nothing overflowing it. */
+export function IonApp({ children }: { children?: ReactNode }) {
+  return <div className="atlas-app">{children}</div>;
+}
 
 /**
- * Configures Ionic (Material mode, its own back handling off: see ionic-setup) and defines the
- * elements. Must run before the first render, so that the props above land on upgraded elements.
+ * The screen's content: fills the page below its header, and its inner scroller scrolls
+ * vertically when `scrollY` (the default), with momentum and without handing the overscroll to
+ * the page. It is the screen's main landmark. `--background` and `--color` on it (or its
+ * `className`) set its colours; they default to the theme's screen background and text colour.
+ * The background is painted by the outer element, under the scroller rather than in it, so that
+ * the scrolled layer composites over it the same way whatever it holds.
  */
-export function setupIonic(config: IonicConfig): void {
-  if (ready) return;
-  ready = true;
-  // Ionic hides elements it has not hydrated unless this class says the custom-element build is in use.
-  document.documentElement.classList.add('ion-ce');
-  initialize({ ...config });
-  for (const define of [defineApp, defineContent, defineHeader, defineToolbar]) define();
+export function IonContent({ scrollY = true, className, children, ...rest }: ElementProps & { scrollY?: boolean }) {
+  return (
+    <main {...rest} className={classNames('atlas-content', className)}>
+      <div className={classNames('atlas-content-scroll', scrollY && 'atlas-content-scroll-y')}>{children}</div>
+    </main>
+  );
 }
 
-export function IonApp({ children }: { children?: ReactNode }) {
-  return <ion-app>{children}</ion-app>;
+/** The screen's header (its banner landmark), drawn above the content with the Material elevation. */
+export function IonHeader({ className, ...rest }: ElementProps) {
+  return <header {...rest} className={classNames('atlas-header', className)} />;
 }
 
-export function IonContent(props: ElementProps & { scrollY?: boolean }) {
-  return <ion-content {...props} />;
-}
-
-export function IonHeader(props: ElementProps & { mode?: 'md' | 'ios' }) {
-  return <ion-header {...props} />;
-}
-
-export function IonToolbar(props: ElementProps) {
-  return <ion-toolbar {...props} />;
+/**
+ * A bar of at least 56 px; the first one in a header also covers the status bar's inset. Its
+ * children share the row (each may grow), in the toolbar's colours.
+ */
+export function IonToolbar({ className, ...rest }: ElementProps) {
+  return <div {...rest} className={classNames('atlas-toolbar', className)} />;
 }

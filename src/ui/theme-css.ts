@@ -1,9 +1,10 @@
 import type { AppTheme } from '../app/theme-provider';
 
 /**
- * Turns a theme into the CSS custom properties of one subtree: Ionic's own variables (so its
- * components follow the theme) and the app's `--atlas-*` variables used by our view pieces.
- * Kept free of React so the mapping can be checked in Node.
+ * Turns a theme into the CSS custom properties of one subtree: the `--ion-*` colour, font,
+ * background and toolbar variables that the page elements (src/styles/base.css) and a few shared
+ * rules read, and the `--atlas-*` variables used by the view pieces. Kept free of React so the
+ * mapping can be checked in Node.
  */
 
 /** "#RRGGBB" → [r, g, b]; anything else is a programming error in a theme table. */
@@ -17,7 +18,7 @@ function toHex([r, g, b]: [number, number, number]): string {
   return '#' + [r, g, b].map((c) => Math.round(c).toString(16).padStart(2, '0')).join('').toUpperCase();
 }
 
-/** Mixes `amount` (0..1) of `other` into `hex`, the way Ionic derives its shade and tint. */
+/** Mixes `amount` (0..1) of `other` into `hex`: a colour's shade (black) and tint (white). */
 export function mix(hex: string, other: string, amount: number): string {
   const a = hexToRgb(hex);
   const b = hexToRgb(other);
