@@ -29,8 +29,9 @@ export const viteConfig = defineConfig(({ mode }) => ({
     // Source maps show the whole source; they stay with the development server.
     sourcemap: false,
     target: 'es2022',
-    // The largest chunk is React's (about 220 kB, 67 kB compressed); the toolkit is taken element
-    // by element (src/ui/ionic.tsx), so a chunk far above this means a whole package crept back in.
+    // The largest start-up chunk is React's (about 220 kB, 67 kB compressed), so a chunk far above
+    // this means a whole package crept in. The PDF library's chunk is larger and loads only with
+    // the first document opened.
     chunkSizeWarningLimit: 400,
     rollupOptions: {
       output: {
