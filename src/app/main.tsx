@@ -58,7 +58,7 @@ const APP_SUPPORT_DIR = '/app-support';
 /**
  * The sign-in adapters: the emulator's account chooser in development and tests (on every
  * target), else the platform's own flows: Android's native sign-in, or Firebase's popups. The
- * latter two load on demand, so the start carries neither.
+ * latter two load on demand, so the start carries neither; the popups wait for the SDK.
  */
 async function buildSignIn(config: AppConfig, chooser: AccountChooser): Promise<Pick<Platform, 'googleSignIn' | 'appleSignIn'>> {
   if (config.authEmulatorUrl) {
@@ -76,9 +76,25 @@ async function buildSignIn(config: AppConfig, chooser: AccountChooser): Promise<
     const { NativeAppleSignIn, NativeGoogleSignIn } = await import('../platform/native/native-sign-in');
     return { googleSignIn: new NativeGoogleSignIn(), appleSignIn: new NativeAppleSignIn() };
   }
-  const { FirebasePopupAppleSignIn, FirebasePopupGoogleSignIn } = await import('../platform/web/firebase-popup-sign-in');
-  return { googleSignIn: new FirebasePopupGoogleSignIn(), appleSignIn: new FirebasePopupAppleSignIn() };
+  // The popups need the SDK itself: both it and they load with the first sign-in (or once the
+  // first screen is up), never before the first screen.
+  const popups = async () => {
+    await authLoaded();
+    return import('../platform/web/firebase-popup-sign-in');
+  };
+  return {
+    googleSignIn: {
+      initialize: async () => {
+        await popups();
+      },
+      authenticate: async () => new (await popups()).FirebasePopupGoogleSignIn().authenticate(),
+    },
+    appleSignIn: { signIn: async (scopes) => new (await popups()).FirebasePopupAppleSignIn().signIn(scopes) },
+  };
 }
+
+/** Loads the authentication SDK; set once start-up has made the service (no sign-in comes earlier). */
+let authLoaded: () => Promise<unknown> = () => Promise.reject(new Error('Sign-in started before the app'));
 
 function webParts(fileSystem: OpfsFileSystem): TargetParts {
   // The documents live in their own directory of the same origin-private file system, through
@@ -239,6 +255,7 @@ async function start(): Promise<void> {
       resources: new WebResources(),
       log,
     });
+    authLoaded = () => services.auth.load();
     const navigation = new Navigation();
     const dialogs = new SignInDialogs();
     const registerBackClaimer = (claimer: () => void) => navigation.registerBackClaimer(claimer);
