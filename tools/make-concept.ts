@@ -1,6 +1,6 @@
 /**
- * Draws the app's own artwork and renders it to PNG with Debian's Chromium:
- *   assets/concept.png          500x500, transparent: the login page's picture (shown at 250x250)
+ * Draws the app's own artwork and renders it with Debian's Chromium:
+ *   assets/concept.webp         500x500, transparent: the login page's picture (shown at 250x250)
  *   public/icons/icon-192.png   192x192 app icon on the primary blue
  *   public/icons/icon-512.png   512x512 app icon on the primary blue
  * Run: npx tsx tools/make-concept.ts   (re-run after changing the drawing; outputs are committed)
@@ -99,8 +99,29 @@ async function main(): Promise<void> {
       await page.close();
       return png;
     };
+    // The login picture as WebP, which keeps its transparency at about a third of the PNG's bytes
+    // (it is on the first screen, so every byte counts on a slow first visit).
+    const renderWebp = async (svg: string, size: number): Promise<Buffer> => {
+      const page = await browser.newPage({ viewport: { width: size, height: size }, deviceScaleFactor: 1 });
+      const dataUrl = await page.evaluate(
+        async ([markup, side]) => {
+          const image = new Image(side, side);
+          image.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(markup);
+          await image.decode();
+          const canvas = document.createElement('canvas');
+          canvas.width = side;
+          canvas.height = side;
+          canvas.getContext('2d')?.drawImage(image, 0, 0, side, side);
+          return canvas.toDataURL('image/webp', 0.9);
+        },
+        [svg, size] as const,
+      );
+      await page.close();
+      if (!dataUrl.startsWith('data:image/webp;base64,')) throw new Error('This Chromium cannot write WebP');
+      return Buffer.from(dataUrl.slice('data:image/webp;base64,'.length), 'base64');
+    };
     const outputs: [string, Buffer][] = [
-      ['assets/concept.png', await render(conceptSvg(), 500, true)],
+      ['assets/concept.webp', await renderWebp(conceptSvg(), 500)],
       ['public/icons/icon-192.png', await render(iconSvg(), 192, false)],
       ['public/icons/icon-512.png', await render(iconSvg(), 512, false)],
     ];

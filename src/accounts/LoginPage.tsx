@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import conceptUrl from '../../assets/concept.png';
+import conceptUrl from '../../assets/concept.webp';
 import { readDarkMode } from '../app/read-dark-mode';
 import type { ScreenProps } from '../app/screen-props';
 import { Themed } from '../ui/Themed';
