@@ -2,17 +2,11 @@ import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { authErrorCode, createFirebaseAuthService } from './auth-service';
 import type { AuthUser, FirebaseAuthService } from './auth-service';
+import { EMULATOR_FIREBASE } from './emulator-firebase-options';
 
 // Runs against the Auth Emulator started for the node test run. Every test signs in with its own
 // fresh identities, so tests sharing the emulator never see each other's accounts.
 const emulator = inject('authEmulatorUrl');
-const FIREBASE = {
-  apiKey: 'demo-api-key',
-  appId: '1:000000000000:web:0000000000000000',
-  messagingSenderId: '000000000000',
-  projectId: 'demo-atlas',
-  storageBucket: 'demo-atlas.appspot.com',
-};
 
 interface Identity {
   sub: string;
@@ -63,7 +57,7 @@ describe('createFirebaseAuthService against the Auth Emulator', () => {
     await Promise.all(services.splice(0).map((service) => service.close()));
   });
   const newService = async (): Promise<FirebaseAuthService> => {
-    const service = await createFirebaseAuthService({ firebase: FIREBASE, emulatorUrl: emulator, persistence: 'memory', appName: randomUUID() });
+    const service = await createFirebaseAuthService({ firebase: EMULATOR_FIREBASE, emulatorUrl: emulator, persistence: 'memory', appName: randomUUID() });
     services.push(service);
     return service;
   };
@@ -166,7 +160,7 @@ describe('createFirebaseAuthService against the Auth Emulator', () => {
 
   it('refuses an emulator address without a scheme', async () => {
     const failure = await createFirebaseAuthService({
-      firebase: FIREBASE,
+      firebase: EMULATOR_FIREBASE,
       emulatorUrl: emulator.replace(/^http:\/\//, ''),
       persistence: 'memory',
       appName: randomUUID(),

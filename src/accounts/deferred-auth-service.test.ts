@@ -3,17 +3,11 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import { createFirebaseAuthService } from './auth-service';
 import type { AuthService, AuthUser, FirebaseAuthService } from './auth-service';
 import { DeferredAuthService, storageAuthHint } from './deferred-auth-service';
+import { EMULATOR_FIREBASE } from './emulator-firebase-options';
 
 // The SDK side runs against the Auth Emulator started for the node test run; each service is a
 // Firebase app of its own, and each test signs in with a fresh identity.
 const emulator = inject('authEmulatorUrl');
-const FIREBASE = {
-  apiKey: 'demo-api-key',
-  appId: '1:000000000000:web:0000000000000000',
-  messagingSenderId: '000000000000',
-  projectId: 'demo-atlas',
-  storageBucket: 'demo-atlas.appspot.com',
-};
 
 let services: FirebaseAuthService[] = [];
 let appCount = 0;
@@ -24,7 +18,7 @@ afterEach(async () => {
 });
 
 async function sdk(): Promise<FirebaseAuthService> {
-  const service = await createFirebaseAuthService({ firebase: FIREBASE, emulatorUrl: emulator, persistence: 'memory', appName: `deferred-${appCount++}` });
+  const service = await createFirebaseAuthService({ firebase: EMULATOR_FIREBASE, emulatorUrl: emulator, persistence: 'memory', appName: `deferred-${appCount++}` });
   services.push(service);
   return service;
 }

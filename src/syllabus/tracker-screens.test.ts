@@ -36,19 +36,13 @@ import {
 } from './syllabus-screen-controller';
 import { SyncManager } from './sync-manager';
 import type { TrackerDeps } from './tracker-deps';
+import { EMULATOR_FIREBASE } from '../accounts/emulator-firebase-options';
 
 // The tracker's controllers against the real parts: boxes in a temp dir, the reference server
 // over loopback HTTP (test mode, for its request record and faults), users of the Auth Emulator,
 // connectivity through the server's DNS-over-HTTPS endpoint, and a host that records what it shows.
 
 const emulator = inject('authEmulatorUrl');
-const FIREBASE = {
-  apiKey: 'demo-api-key',
-  appId: '1:000000000000:web:0000000000000000',
-  messagingSenderId: '000000000000',
-  projectId: 'demo-atlas',
-  storageBucket: 'demo-atlas.appspot.com',
-};
 
 /** A ScreenHost over a real navigation stack; alerts answer from a script keyed by title. */
 class RecordingHost implements ScreenHost {
@@ -125,7 +119,7 @@ beforeEach(async () => {
   store = new BoxStore({ fs, log: () => undefined });
   await openAllBoxes({ store, secureStorage: new FileSecureStorage(join(dir, 'secure')), appSupportDir: join(dir, 'support') });
   progress = new ProgressStore({ store });
-  auth = await createFirebaseAuthService({ firebase: FIREBASE, emulatorUrl: emulator, persistence: 'memory', appName: randomUUID() });
+  auth = await createFirebaseAuthService({ firebase: EMULATOR_FIREBASE, emulatorUrl: emulator, persistence: 'memory', appName: randomUUID() });
   syncManager = new SyncManager({ progress, fetch, apiBase: server.url, appToken: TEST_APP_TOKEN, idToken: () => auth.idToken() });
   logs = [];
   await fetch(server.at('/__test__/faults'), { method: 'DELETE' });
