@@ -5,39 +5,17 @@
  * not a figure: the benchmark itself is run.ts.
  * `npx tsx bench/start/profile.ts [--rate=N] [--home]`.
  */
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { spawn } from 'node:child_process';
-import { chromium } from 'playwright-core';
-import { chromiumArgs, chromiumPath } from '../../tools/chromium';
-import { startServer } from '../../server/app';
-import { testEnv, E2E_APP_TOKEN, E2E_PYQ_TOKEN } from '../../e2e/env';
+import { serveBuiltApp, throttledPage } from './built-app';
 
-const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const rateArg = process.argv.find((a) => a.startsWith('--rate='));
 const rate = rateArg ? Number(rateArg.slice(7)) : 4;
 
 interface Node { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number }; hitCount?: number; children?: number[] }
 
 async function main() {
-  const scratch = await mkdtemp(join(tmpdir(), 'atlas-profile-'));
-  const dist = join(scratch, 'dist');
-  await mkdir(dist, { recursive: true });
-  const server = await startServer({ port: 0, dataDir: join(scratch, 'data'), appToken: E2E_APP_TOKEN, pyqToken: E2E_PYQ_TOKEN, staticDir: dist, log: () => {}, questionSeed: null });
+  const { server, close } = await serveBuiltApp('atlas-profile-');
   try {
-    await new Promise<void>((ok, fail) => {
-      const child = spawn(join(repoRoot, 'node_modules/.bin/vite'), ['build', ...(process.env.NO_MINIFY ? ['--minify', 'false'] : []), '--mode', 'e2e', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], {
-        cwd: repoRoot, stdio: 'inherit', env: { ...process.env, ...testEnv(server.url, 'http://127.0.0.1:9') },
-      });
-      child.on('exit', (c) => (c === 0 ? ok() : fail(new Error(`build ${c}`))));
-    });
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    const { browser, page, cdp } = await throttledPage(rate);
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
     await cdp.send('Profiler.start');
@@ -82,8 +60,7 @@ async function main() {
     console.log('heaviest functions:\n' + top(byFn, 30));
     await browser.close();
   } finally {
-    await server.close();
-    await rm(scratch, { recursive: true, force: true });
+    await close();
   }
 }
 main().catch((e) => { console.error(e); process.exitCode = 1; });

@@ -4,39 +4,17 @@
  * paint, parsing), and when each file arrived. A look into where the time goes, not a figure.
  * `npx tsx bench/start/trace.ts [--rate=N] [--home]`.
  */
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { spawn } from 'node:child_process';
-import { chromium } from 'playwright-core';
-import { chromiumArgs, chromiumPath } from '../../tools/chromium';
-import { startServer } from '../../server/app';
-import { testEnv, E2E_APP_TOKEN, E2E_PYQ_TOKEN } from '../../e2e/env';
+import { serveBuiltApp, throttledPage } from './built-app';
 
-const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const rateArg = process.argv.find((a) => a.startsWith('--rate='));
 const rate = rateArg ? Number(rateArg.slice(7)) : 4;
 
 interface TraceEvent { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { data?: { url?: string; functionName?: string }; name?: string } }
 
 async function main() {
-  const scratch = await mkdtemp(join(tmpdir(), 'atlas-trace-'));
-  const dist = join(scratch, 'dist');
-  await mkdir(dist, { recursive: true });
-  const server = await startServer({ port: 0, dataDir: join(scratch, 'data'), appToken: E2E_APP_TOKEN, pyqToken: E2E_PYQ_TOKEN, staticDir: dist, log: () => {}, questionSeed: null });
+  const { server, close } = await serveBuiltApp('atlas-trace-');
   try {
-    await new Promise<void>((ok, fail) => {
-      const child = spawn(join(repoRoot, 'node_modules/.bin/vite'), ['build', '--mode', 'e2e', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], {
-        cwd: repoRoot, stdio: 'inherit', env: { ...process.env, ...testEnv(server.url, 'http://127.0.0.1:9') },
-      });
-      child.on('exit', (c) => (c === 0 ? ok() : fail(new Error(`build ${c}`))));
-    });
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    const { browser, page } = await throttledPage(rate);
     const home = process.argv.includes('--home');
     if (!home) await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'loading'] });
     await page.goto(server.url);
@@ -93,8 +71,7 @@ async function main() {
     }
     await browser.close();
   } finally {
-    await server.close();
-    await rm(scratch, { recursive: true, force: true });
+    await close();
   }
 }
 main().catch((e) => { console.error(e); process.exitCode = 1; });
