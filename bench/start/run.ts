@@ -154,10 +154,17 @@ async function tapUntil(page: Page, label: string, selector: string, count = 1):
 
 const TILES = '[aria-label="Sections"] [role="listitem"]';
 
+/**
+ * Pages are watched from the commit of their navigation, not from their load event: the driver
+ * injects its helper script (some 50 ms of work at 4x) into a document when it first polls it,
+ * and at the load event that lands in the middle of the app's start-up (whose login page comes
+ * after the load event) but after the peer's page has been drawn, so it counted against the app
+ * alone. Polled from the commit, both pages pay it at the same point of their load.
+ */
 async function measureApp(browser: Browser, url: string, rate: number): Promise<AppRun> {
   const page = await freshPage(browser, rate);
   try {
-    await page.goto(url);
+    await page.goto(url, { waitUntil: 'commit' });
     const login = await buttonShownAt(page, 'Skip Login');
     const steps = (await page.evaluate(() =>
       Object.fromEntries(
@@ -173,7 +180,7 @@ async function measureApp(browser: Browser, url: string, rate: number): Promise<
     const firstOpen = await tapUntil(page, 'Mains Answers', 'button.atlas-pyq-card');
     // A repeat start: same profile, caches warm, the service worker installed.
     await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 30_000 }).catch(() => undefined);
-    await page.reload();
+    await page.reload({ waitUntil: 'commit' });
     await buttonShownAt(page, 'Skip Login');
     await tapUntil(page, 'Skip Login', TILES, TILE_COUNT);
     const warm = (await page.evaluate(() => performance.now())) as number;
@@ -186,7 +193,7 @@ async function measureApp(browser: Browser, url: string, rate: number): Promise<
 async function measurePeer(browser: Browser, url: string, rate: number): Promise<number> {
   const page = await freshPage(browser, rate);
   try {
-    await page.goto(url);
+    await page.goto(url, { waitUntil: 'commit' });
     return await buttonShownAt(page, 'Start');
   } finally {
     await page.context().close();
