@@ -60,7 +60,11 @@ const APP_SUPPORT_DIR = '/app-support';
  * target), else the platform's own flows: Android's native sign-in, or Firebase's popups. The
  * latter two load on demand, so the start carries neither; the popups wait for the SDK.
  */
-async function buildSignIn(config: AppConfig, chooser: AccountChooser): Promise<Pick<Platform, 'googleSignIn' | 'appleSignIn'>> {
+async function buildSignIn(
+  config: AppConfig,
+  chooser: AccountChooser,
+  authLoaded: () => Promise<unknown>,
+): Promise<Pick<Platform, 'googleSignIn' | 'appleSignIn'>> {
   if (config.authEmulatorUrl) {
     const accounts = new EmulatorAccounts({
       emulatorUrl: config.authEmulatorUrl,
@@ -93,9 +97,6 @@ async function buildSignIn(config: AppConfig, chooser: AccountChooser): Promise<
   };
 }
 
-/** Loads the authentication SDK; set once start-up has made the service (no sign-in comes earlier). */
-let authLoaded: () => Promise<unknown> = () => Promise.reject(new Error('Sign-in started before the app'));
-
 function webParts(fileSystem: OpfsFileSystem): TargetParts {
   // The documents live in their own directory of the same origin-private file system, through
   // the same worker, apart from the box store's files.
@@ -113,7 +114,8 @@ function webParts(fileSystem: OpfsFileSystem): TargetParts {
   };
 }
 
-async function buildPlatform(config: AppConfig, chooser: AccountChooser, fileSystem: OpfsFileSystem): Promise<Platform> {
+/** `authLoaded` loads the authentication SDK; the popups need it. */
+async function buildPlatform(config: AppConfig, chooser: AccountChooser, fileSystem: OpfsFileSystem, authLoaded: () => Promise<unknown>): Promise<Platform> {
   // Files stay in the WebView's origin-private file system on Android too: it lives in the
   // app's private data directory, and its synchronous handles are what make the box store fast.
   // DNS-over-HTTPS serves the connectivity checks on both (no DNS plugin for this Capacitor).
@@ -125,7 +127,7 @@ async function buildPlatform(config: AppConfig, chooser: AccountChooser, fileSys
     // Light until a document is opened: the PDF library and its worker load on the first view.
     pdfView: new PdfjsView(),
     ...(isNative ? (await import('./main-native')).nativeParts() : webParts(fileSystem)),
-    ...(await buildSignIn(config, chooser)),
+    ...(await buildSignIn(config, chooser, authLoaded)),
   };
 }
 
@@ -242,10 +244,19 @@ async function start(): Promise<void> {
   const fileSystem = earlyFileSystem;
   // The Android app is one process with one WebView: there is no other tab to hand over to.
   const handover = isNative || typeof BroadcastChannel === 'undefined' ? null : new BroadcastTabHandover();
+  // A fresh page is the clean retry: nothing of the failed attempt (half-open boxes, an
+  // initialised Firebase app) survives into the next one.
+  const showStartupError = (error: unknown) => {
+    console.error(error);
+    root.render(<StartupErrorScreen error={error} onRetry={() => location.reload()} />);
+  };
+  // The services exist before any sign-in can start: the root, which offers it, comes after them.
+  let servicesMade!: (services: Awaited<ReturnType<typeof main>>) => void;
+  const made = new Promise<Awaited<ReturnType<typeof main>>>((resolve) => (servicesMade = resolve));
   try {
     const services = await main({
       env: import.meta.env,
-      buildPlatform: (config) => buildPlatform(config, chooser, fileSystem),
+      buildPlatform: (config) => buildPlatform(config, chooser, fileSystem, async () => (await made).auth.load()),
       // The SDK is a chunk of its own, loaded after the first screen has been drawn.
       initFirebase: async (config) => {
         const { createFirebaseAuthService } = await import('../accounts/auth-service');
@@ -255,7 +266,7 @@ async function start(): Promise<void> {
       resources: new WebResources(),
       log,
     });
-    authLoaded = () => services.auth.load();
+    servicesMade(services);
     const navigation = new Navigation();
     const dialogs = new SignInDialogs();
     const registerBackClaimer = (claimer: () => void) => navigation.registerBackClaimer(claimer);
@@ -282,10 +293,7 @@ async function start(): Promise<void> {
     // The SDK loads once the first screen is up; a failure replaces the app with the error
     // screen, as a failed start-up step does.
     afterFirstPaint(() => {
-      services.auth.load().catch((error: unknown) => {
-        console.error(error);
-        root.render(<StartupErrorScreen error={error} onRetry={() => location.reload()} />);
-      });
+      services.auth.load().catch(showStartupError);
     });
     // The Android app ships its shell inside the package; the dev server serves fresh code. The
     // worker's install downloads the whole shell, so it waits until the first page has been drawn
@@ -296,10 +304,7 @@ async function start(): Promise<void> {
       root.render(<OpenElsewhereScreen kind="another" onUseHere={() => useHere(handover)} />);
       return;
     }
-    console.error(error);
-    // A fresh page is the clean retry: nothing of the failed attempt (half-open boxes, an
-    // initialised Firebase app) survives into the next one.
-    root.render(<StartupErrorScreen error={error} onRetry={() => location.reload()} />);
+    showStartupError(error);
   }
 }
 
