@@ -281,6 +281,41 @@ describe('writing', () => {
 });
 
 describe('opening and recovery', () => {
+  it('makes a missing home once for boxes opened side by side, and again once it is gone', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'box-home-'));
+    dirs.push(root);
+    const home = join(root, 'support');
+    const calls: string[] = [];
+    const nodeFs = new NodeFileSystem();
+    const fs = new Proxy(nodeFs, {
+      get(target, prop, receiver) {
+        const value = Reflect.get(target, prop, receiver) as unknown;
+        if (typeof value !== 'function' || prop === 'join') return value;
+        return (...args: unknown[]) => {
+          calls.push(String(prop));
+          return (value as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+    const store = new BoxStore({ fs, log: () => undefined });
+    stores.push(store);
+    store.init(home);
+    const [a, b, c] = await Promise.all(['a', 'b', 'c'].map((name) => store.openBox<string>(name)));
+    expect(calls.filter((call) => call === 'mkdirs')).toHaveLength(1);
+    // New boxes are usable and keep what they are given across a reopening.
+    await Promise.all([a.put('k', 'va'), b.put('k', 'vb'), c.put('k', 'vc')]);
+    await store.closeAll();
+    const again = await Promise.all(['a', 'b', 'c'].map((name) => store.openBox<string>(name)));
+    expect(again.map((box) => box.get('k'))).toEqual(['va', 'vb', 'vc']);
+    await store.closeAll();
+
+    await rm(home, { recursive: true });
+    const fresh = await store.openBox<string>('a');
+    expect(fresh.isEmpty).toBe(true);
+    expect(calls.filter((call) => call === 'mkdirs')).toHaveLength(2);
+    expect((await readdir(home)).sort()).toEqual(['a.box', 'a.lock']);
+  });
+
   it('cuts a last frame that lacks its final 3 bytes and keeps the frames before it', async () => {
     const { dir, store, lines } = await setup();
     const good = concat(frame('a', textValue('1')), frame('b', textValue('2')));

@@ -153,13 +153,18 @@ export class BoxImpl<T> implements Box<T> {
         // A leftover compaction file is incomplete or already renamed: the data file is the truth.
         if (leftover.value) await fs.delete(files.compaction);
       } else {
-        if (leftover.value) {
-          // Compaction writes its file completely before the rename; only the rename was lost.
-          ctx.log(RESTORING_LINE);
-          await fs.rename(files.compaction, files.data);
-        } else {
-          await fs.writeFile(files.data, new Uint8Array(0));
+        if (!leftover.value) {
+          // A new box. Opening its data file for writing makes it, empty: the lock keeps every
+          // other holder out, so there is nothing to read. (Should the new file be lost in a
+          // crash, the next opening finds no data file again and starts the same way.)
+          box.writer = await fs.open(files.data, 'write');
+          box.reader = await fs.open(files.data, 'read');
+          box.writeOffset = 0;
+          return box;
         }
+        // Compaction writes its file completely before the rename; only the rename was lost.
+        ctx.log(RESTORING_LINE);
+        await fs.rename(files.compaction, files.data);
         box.reader = await fs.open(files.data, 'read');
       }
       const writerOpened = fs.open(files.data, 'write').then((handle) => {
@@ -709,9 +714,25 @@ async function lockIn(fs: FileSystem, home: string, path: string): Promise<FileL
   try {
     return await fs.lock(path);
   } catch {
-    await fs.mkdirs(home);
+    await makeHome(fs, home);
     return fs.lock(path);
   }
+}
+
+/** Home directories being made, by file system: boxes opening side by side make theirs once. */
+const homesInMaking = new WeakMap<FileSystem, Map<string, Promise<void>>>();
+
+function makeHome(fs: FileSystem, home: string): Promise<void> {
+  let inMaking = homesInMaking.get(fs);
+  if (!inMaking) homesInMaking.set(fs, (inMaking = new Map()));
+  const making = inMaking;
+  let pending = making.get(home);
+  if (!pending) {
+    // Only while it runs: a directory removed later is made again by the next opening.
+    pending = fs.mkdirs(home).finally(() => making.delete(home));
+    making.set(home, pending);
+  }
+  return pending;
 }
 
 /** Opens `path` for reading, or null when it does not exist; any other failure is passed on. */

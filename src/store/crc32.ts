@@ -6,30 +6,49 @@
  * box fail under any other key. Every frame of a box is checked at each opening, so this runs over
  * the whole data file: 16 table lookups per 16 bytes instead of one per byte.
  */
-// Signed entries: XOR on int32 values stays in small integers, which the engine keeps unboxed.
-const TABLE: Int32Array = new Int32Array(buildTable().buffer);
 const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
 
-/** 16 tables of 256 entries, back to back: table k advances a byte through k further zero bytes. */
-function buildTable(): Uint32Array {
-  const table = new Uint32Array(16 * 256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  for (let t = 1; t < 16; t++) {
+/**
+ * 16 tables of 256 entries, back to back: table k advances a byte through k further zero bytes.
+ * Signed entries: XOR on int32 values stays in small integers, which the engine keeps unboxed.
+ *
+ * Built in two parts on first use, not when the module loads (start-up evaluates this module
+ * before the first screen): the first table serves short inputs such as a key's checksum, the
+ * other fifteen only the long ones.
+ */
+const TABLE = new Int32Array(16 * 256);
+let baseBuilt = false;
+let slicesBuilt = false;
+
+function baseTable(): Int32Array {
+  if (!baseBuilt) {
     for (let n = 0; n < 256; n++) {
-      const prev = table[(t - 1) * 256 + n];
-      table[t * 256 + n] = (table[prev & 0xff] ^ (prev >>> 8)) >>> 0;
+      let c = n;
+      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+      TABLE[n] = c;
     }
+    baseBuilt = true;
+  }
+  return TABLE;
+}
+
+function slicedTable(): Int32Array {
+  const table = baseTable();
+  if (!slicesBuilt) {
+    for (let t = 1; t < 16; t++) {
+      for (let n = 0; n < 256; n++) {
+        const prev = table[(t - 1) * 256 + n];
+        table[t * 256 + n] = table[prev & 0xff] ^ (prev >>> 8);
+      }
+    }
+    slicesBuilt = true;
   }
   return table;
 }
 
 /** CRC-32 of `data[start, end)` continued from `seed` (0 for a fresh checksum). */
 export function crc32(data: Uint8Array, seed = 0, start = 0, end = data.length): number {
-  const T = TABLE;
+  const T = end - start >= 64 ? slicedTable() : baseTable();
   let crc = (seed ^ 0xffffffff) | 0;
   let i = start;
   if (LITTLE_ENDIAN && end - start >= 64) {
@@ -78,23 +97,30 @@ function gf2Times(columns: Uint32Array, v: number): number {
  * ZERO_RUNS[k]: how 2^k zero bytes change the checksum register. Advancing the register by a byte
  * is linear over GF(2), so a run of n bytes is the product of the runs for the bits of n.
  */
-const ZERO_RUNS: Uint32Array[] = (() => {
+let zeroRuns: Uint32Array[] | null = null;
+
+/** ZERO_RUNS, made on first use: only the scan of a damaged or unclean file needs it. */
+function zeroRunTables(): Uint32Array[] {
+  if (zeroRuns) return zeroRuns;
+  const table = baseTable();
   const one = new Uint32Array(32);
   for (let i = 0; i < 32; i++) {
     const bit = (1 << i) >>> 0;
-    one[i] = (TABLE[bit & 0xff] ^ (bit >>> 8)) >>> 0;
+    one[i] = (table[bit & 0xff] ^ (bit >>> 8)) >>> 0;
   }
   const runs = [one];
   for (let k = 1; k < 32; k++) {
     const prev = runs[k - 1];
     runs.push(prev.map((column) => gf2Times(prev, column)));
   }
+  zeroRuns = runs;
   return runs;
-})();
+}
 
 function advanceByZeros(register: number, count: number): number {
+  const runs = zeroRunTables();
   let r = register >>> 0;
-  for (let k = 0; count !== 0; k++, count = Math.floor(count / 2)) if (count % 2 === 1) r = gf2Times(ZERO_RUNS[k], r);
+  for (let k = 0; count !== 0; k++, count = Math.floor(count / 2)) if (count % 2 === 1) r = gf2Times(runs[k], r);
   return r;
 }
 
@@ -112,7 +138,7 @@ export class CrcRanges {
     private readonly start: number,
     end: number,
   ) {
-    const T = TABLE;
+    const T = baseTable();
     const prefix = new Int32Array(end - start + 1);
     let r = 0;
     for (let i = start; i < end; i++) {

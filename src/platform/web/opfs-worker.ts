@@ -364,6 +364,9 @@ async function perform(request: OpfsRequest): Promise<OpfsResults[OpfsOp]> {
       rootName = checkRootName(request.rootName);
       root = undefined;
       directories.clear();
+      // The root's handle is the slowest step of the first request (the browser sets up the
+      // origin's storage): start on it now. Its failure reaches that request, as before.
+      rootDirectory().catch(() => undefined);
       return null;
     case 'mkdirs':
       try {
