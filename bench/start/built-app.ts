@@ -23,6 +23,24 @@ export interface BuiltApp {
   close(): Promise<void>;
 }
 
+/**
+ * Builds a checkout of the app (its own vite.config.ts and dependencies) into `outDir` in e2e
+ * mode, pointed at the reference server `serverUrl`. No emulator runs: a signed-out start never
+ * calls it, and its address is a closed loopback port.
+ */
+export function buildApp(appDir: string, outDir: string, serverUrl: string, extraArgs: readonly string[] = []): Promise<void> {
+  return new Promise((resolveBuild, reject) => {
+    const vite = join(appDir, 'node_modules', '.bin', 'vite');
+    const child = spawn(vite, ['build', ...extraArgs, '--mode', 'e2e', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+      cwd: appDir,
+      stdio: 'inherit',
+      env: { ...process.env, ...testEnv(serverUrl, 'http://127.0.0.1:9') },
+    });
+    child.on('exit', (code) => (code === 0 ? resolveBuild() : reject(new Error(`vite build in ${appDir} exited with ${code}`))));
+    child.on('error', reject);
+  });
+}
+
 export async function serveBuiltApp(prefix: string): Promise<BuiltApp> {
   const scratch = await mkdtemp(join(tmpdir(), prefix));
   const dist = join(scratch, 'dist');
@@ -33,16 +51,8 @@ export async function serveBuiltApp(prefix: string): Promise<BuiltApp> {
     await rm(scratch, { recursive: true, force: true });
   };
   try {
-    await new Promise<void>((ok, fail) => {
-      const minify = process.env.NO_MINIFY ? ['--minify', 'false'] : [];
-      const child = spawn(join(repoRoot, 'node_modules/.bin/vite'), ['build', ...minify, '--mode', 'e2e', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], {
-        cwd: repoRoot,
-        stdio: 'inherit',
-        env: { ...process.env, ...testEnv(server.url, 'http://127.0.0.1:9') },
-      });
-      child.on('error', fail);
-      child.on('exit', (c) => (c === 0 ? ok() : fail(new Error(`build ${c}`))));
-    });
+    // Readable names for profiles on request.
+    await buildApp(repoRoot, dist, server.url, process.env.NO_MINIFY ? ['--minify', 'false'] : []);
   } catch (error) {
     await close();
     throw error;

@@ -14,7 +14,6 @@
  * --lighthouse-runs=N (default 3), --only=lighthouse (that figure alone), --lighthouse-json=DIR
  * (each page's median Lighthouse report as JSON).
  */
-import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -28,11 +27,12 @@ import type { Browser, Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../../tools/chromium';
 import { startServer } from '../../server/app';
 import type { RunningServer } from '../../server/app';
-import { testEnv, E2E_APP_TOKEN, E2E_PYQ_TOKEN } from '../../e2e/env';
+import { E2E_APP_TOKEN, E2E_PYQ_TOKEN } from '../../e2e/env';
 import { generateQuestions } from '../../tools/generate-questions';
 import { writeCompressedCopies } from '../../tools/build-output';
 import { TYPED_WORDS } from '../search/workload';
 import { reportLighthouse, runLighthouse, writeLighthouseReports } from './lighthouse';
+import { buildApp } from './built-app';
 import type { LighthousePage } from './lighthouse';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -64,21 +64,6 @@ function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-/** Builds a checkout of the app (its own vite.config.ts) into `outDir`, pointed at `serverUrl`. */
-function buildApp(appDir: string, outDir: string, serverUrl: string): Promise<void> {
-  return new Promise((resolveBuild, reject) => {
-    const vite = join(appDir, 'node_modules', '.bin', 'vite');
-    const child = spawn(vite, ['build', '--mode', 'e2e', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
-      cwd: appDir,
-      stdio: 'inherit',
-      // No emulator runs: a signed-out start never calls it, and the address is a closed loopback port.
-      env: { ...process.env, ...testEnv(serverUrl, 'http://127.0.0.1:9') },
-    });
-    child.on('exit', (code) => (code === 0 ? resolveBuild() : reject(new Error(`vite build in ${appDir} exited with ${code}`))));
-    child.on('error', reject);
-  });
 }
 
 async function serve(staticDir: string, dataDir: string, questions = 0): Promise<RunningServer> {

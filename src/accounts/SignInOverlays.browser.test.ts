@@ -1,30 +1,18 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, createElement as h } from 'react';
-import { createRoot } from 'react-dom/client';
-import type { Root } from 'react-dom/client';
 import '../styles/app.css';
 import { SignInOverlays } from './SignInOverlays';
 import { SignInDialogs } from './sign-in-dialogs';
 import { Navigation } from '../app/navigation';
+import { renderInPage, unmountPage } from '../ui/testing/render-in-page';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | null = null;
-let container: HTMLElement | null = null;
-afterEach(() => {
-  act(() => root?.unmount());
-  container?.remove();
-  root = null;
-});
+afterEach(unmountPage);
 
 function mount(): { dialogs: SignInDialogs; navigation: Navigation } {
   const dialogs = new SignInDialogs();
   const navigation = new Navigation();
   navigation.push({ name: 'login' });
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-  act(() => root!.render(h(SignInOverlays, { dialogs, registerBackClaimer: (claimer: () => void) => navigation.registerBackClaimer(claimer) })));
+  renderInPage(h(SignInOverlays, { dialogs, registerBackClaimer: (claimer: () => void) => navigation.registerBackClaimer(claimer) }));
   return { dialogs, navigation };
 }
 

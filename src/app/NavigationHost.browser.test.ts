@@ -1,24 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createElement as h, useState } from 'react';
 import { act } from 'react';
-import { createRoot } from 'react-dom/client';
-import type { Root } from 'react-dom/client';
 import { NavigationHost } from './NavigationHost';
 import { Navigation } from './navigation';
 import type { NavEntry } from './navigation';
 import { DialogShell } from '../ui/DialogShell';
 import { useScreenHost } from '../ui/use-screen-host';
 import type { ScreenHost } from '../ui/screen-host';
+import { renderInPage, unmountPage } from '../ui/testing/render-in-page';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | null = null;
-let container: HTMLElement | null = null;
-afterEach(() => {
-  act(() => root?.unmount());
-  container?.remove();
-  root = null;
-});
+afterEach(unmountPage);
 
 const hosts = new Map<string, ScreenHost>();
 /** Renders of each route's screen since the last reset. */
@@ -45,10 +36,7 @@ function TestScreen({ entry, navigation }: { entry: NavEntry; navigation: Naviga
 }
 
 function mount(navigation: Navigation): void {
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-  act(() => root!.render(h(NavigationHost, { navigation, renderRoute: (entry: NavEntry) => h(TestScreen, { entry, navigation }) })));
+  renderInPage(h(NavigationHost, { navigation, renderRoute: (entry: NavEntry) => h(TestScreen, { entry, navigation }) }));
 }
 
 const screen = (name: string) => document.querySelector<HTMLElement>(`section[aria-label="${name}"]`)!;

@@ -18,6 +18,9 @@ export const isNative = (globalThis as { Capacitor?: { isNativePlatform?: () => 
 /** The box store's files: the origin-private file system on both targets (see the composition root). */
 export const earlyFileSystem = new OpfsFileSystem();
 
-/** The web build's key storage; Android keeps its keys in the Keystore instead. */
-export const earlySecureStorage = isNative ? null : new IndexedDbSecureStorage();
-earlySecureStorage?.prepare();
+/**
+ * The web build's key storage (making one opens nothing). Android keeps its keys in the Keystore
+ * instead, so only the web starts on its database here.
+ */
+export const webSecureStorage = new IndexedDbSecureStorage();
+if (!isNative) webSecureStorage.prepare();

@@ -4,7 +4,7 @@
  * start-up error screen when a step fails.
  */
 // First: starts the stores' slow parts while the rest of the code is still being evaluated.
-import { earlyFileSystem, earlySecureStorage, isNative } from './early-start';
+import { earlyFileSystem, isNative, webSecureStorage } from './early-start';
 import { StrictMode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
@@ -24,7 +24,6 @@ import type { AppServices } from './services';
 import type { TargetParts } from './main-native';
 import type { OpfsFileSystem } from '../platform/web/opfs-file-system';
 import { createOpfsDocumentFolder, createOpfsDownloader } from '../platform/web/opfs-document-folder';
-import { IndexedDbSecureStorage } from '../platform/web/indexeddb-secure-storage';
 import { DohResolver } from '../platform/web/doh-resolver';
 import { WebUrlLauncher } from '../platform/web/web-url-launcher';
 import { WebShareSheet } from '../platform/web/web-share-sheet';
@@ -104,7 +103,7 @@ function webParts(fileSystem: OpfsFileSystem): TargetParts {
   return {
     documentFolder,
     downloader: createOpfsDownloader(fileSystem, documentFolder),
-    secureStorage: earlySecureStorage ?? new IndexedDbSecureStorage(),
+    secureStorage: webSecureStorage,
     urlLauncher: new WebUrlLauncher(),
     shareSheet: new WebShareSheet(),
     packageInfo: new BuildPackageInfo(__APP_NAME__, __APP_VERSION__),

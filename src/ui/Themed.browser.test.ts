@@ -1,27 +1,15 @@
 import { afterEach, expect, it } from 'vitest';
-import { act, createElement as h } from 'react';
-import { createRoot } from 'react-dom/client';
-import type { Root } from 'react-dom/client';
+import { createElement as h } from 'react';
 import { Themed } from './Themed';
 import { darkTheme, lightTheme } from '../app/theme-provider';
 import type { AppTheme } from '../app/theme-provider';
 import { themeVariables } from './theme-css';
+import { renderInPage, unmountPage } from './testing/render-in-page';
 
 // The theme's variables as the page computes them: a dark dialog inside a light screen reads
 // the dark values, and a theme of its own still gets all of its values.
 
-declare global {
-  var IS_REACT_ACT_ENVIRONMENT: boolean | undefined;
-}
-
-let root: Root | null = null;
-let container: HTMLElement | null = null;
-
-afterEach(() => {
-  act(() => root?.unmount());
-  container?.remove();
-  globalThis.IS_REACT_ACT_ENVIRONMENT = undefined;
-});
+afterEach(unmountPage);
 
 function computed(id: string): CSSStyleDeclaration {
   const element = document.getElementById(id);
@@ -30,15 +18,9 @@ function computed(id: string): CSSStyleDeclaration {
 }
 
 it('nested subtrees read their own theme, whether standard or not', () => {
-  globalThis.IS_REACT_ACT_ENVIRONMENT = true;
   const custom: Readonly<AppTheme> = { ...lightTheme, screenBackground: '#123456', colorScheme: { ...lightTheme.colorScheme, primary: '#654321' } };
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-  act(() =>
-    root?.render(
-      h(Themed, { isDarkMode: false }, h('span', { id: 'light' }), h(Themed, { isDarkMode: true }, h('span', { id: 'dark' }), h(Themed, { theme: custom }, h('span', { id: 'custom' })))),
-    ),
+  renderInPage(
+    h(Themed, { isDarkMode: false }, h('span', { id: 'light' }), h(Themed, { isDarkMode: true }, h('span', { id: 'dark' }), h(Themed, { theme: custom }, h('span', { id: 'custom' })))),
   );
   for (const [id, theme] of [['light', lightTheme], ['dark', darkTheme], ['custom', custom]] as const) {
     const style = computed(id);

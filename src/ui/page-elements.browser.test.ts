@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, createElement as h } from 'react';
+import { createElement as h } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
-import type { Root } from 'react-dom/client';
 import '../styles/base.css';
 import '../styles/app.css';
 import '../styles/pyq.css';
@@ -11,24 +9,13 @@ import { AppBar } from './AppBar';
 import { Themed } from './Themed';
 import { darkTheme, lightTheme } from '../app/theme-provider';
 import { hexToRgb } from './theme-css';
+import { renderInPage, unmountPage } from './testing/render-in-page';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | null = null;
-let container: HTMLElement | null = null;
-afterEach(() => {
-  act(() => root?.unmount());
-  container?.remove();
-  root = null;
-});
+afterEach(unmountPage);
 
 /** Renders `page` as the one screen of a 412 x 600 stack entry. */
 function mount(page: ReactNode): void {
-  container = document.createElement('div');
-  container.style.cssText = 'position: fixed; left: 0; top: 0; width: 412px; height: 600px;';
-  document.body.append(container);
-  root = createRoot(container);
-  act(() => root!.render(h('div', { className: 'atlas-stack-entry' }, page)));
+  renderInPage(h('div', { className: 'atlas-stack-entry' }, page), 'position: fixed; left: 0; top: 0; width: 412px; height: 600px;');
 }
 
 const rgb = (hex: string): string => `rgb(${hexToRgb(hex).join(', ')})`;
@@ -70,8 +57,7 @@ describe('page elements in Chromium', () => {
       // The back button sits at the start of the bar, 4 px in, centred in its 56 px.
       const back = el('button[aria-label="Back"]').getBoundingClientRect();
       expect([back.left, back.top + back.height / 2]).toEqual([4, 28]);
-      act(() => root?.unmount());
-      container?.remove();
+      unmountPage();
     }
   });
 
