@@ -1,6 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import { API_POLICY, hardeningHeaders } from './security-headers';
+import { API_POLICY, hardeningHeaders } from './response-headers';
 
 /**
  * The one error shape of the reference server: every failure is answered as

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from './http-error';
+import { API_POLICY, APP_FILE_POLICY, hardeningHeaders } from './response-headers';
 
 /**
  * Hardening headers on every answer. The API's answers are data, never a page: their policy
@@ -9,25 +10,12 @@ import { HttpError } from './http-error';
  * configuration as the app, so it holds wherever the app is served.
  */
 
-export const API_POLICY = "default-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'";
-export const APP_FILE_POLICY = "frame-ancestors 'none'; object-src 'none'; base-uri 'self'";
-
 /**
  * JSON is the API's. An answer without a type (a 304 revalidating a cached page, whose headers then
  * replace the cached ones) gets the app files' policy, which frames nothing either.
  */
 function isApiAnswer(contentType: string): boolean {
   return /^application\/([a-z.+-]*\+)?(dns-)?json\b/i.test(contentType);
-}
-
-/** The headers every answer carries, also the raw ones written before routing. */
-export function hardeningHeaders(policy: string): Record<string, string> {
-  return {
-    'Content-Security-Policy': policy,
-    'X-Content-Type-Options': 'nosniff',
-    'X-Frame-Options': 'DENY',
-    'Referrer-Policy': 'no-referrer',
-  };
 }
 
 export function registerSecurityHeaders(app: FastifyInstance): void {

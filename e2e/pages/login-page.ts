@@ -1,6 +1,6 @@
 import { expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { appUrl } from '../fixtures';
+import { appUrl } from '../app-url';
 
 export class LoginPageModel {
   constructor(private readonly page: Page) {}

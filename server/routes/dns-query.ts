@@ -1,7 +1,7 @@
 import { lookup, Resolver } from 'node:dns/promises';
 import { HttpError } from '../http-error';
 import { readQueryParam } from '../validate';
-import type { ApiRoute } from './route';
+import type { ApiRoute, DnsService } from './route';
 
 /**
  * DNS-over-HTTPS in the JSON form, answered with this machine's own resolver (or configured
@@ -19,12 +19,6 @@ export interface DnsOptions {
   upstream?: readonly string[];
   /** Host names answered besides localhost names; any other is refused with 400. */
   allow?: readonly string[];
-}
-
-export interface DnsService {
-  allows(name: string): boolean;
-  /** The name's IPv4 addresses; rejects with the resolver's error (its code says why). */
-  lookup4(name: string): Promise<string[]>;
 }
 
 const canonical = (name: string): string => name.toLowerCase().replace(/\.$/, '');

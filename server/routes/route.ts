@@ -1,7 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerDatabase } from '../database';
 import type { TokenKind } from '../tokens';
-import type { DnsService } from './dns-query';
 
 /**
  * One API endpoint. A route declares which app token guards it and whether it takes the
@@ -15,6 +14,13 @@ import type { DnsService } from './dns-query';
  * checked and `verifiedUid` stays null.
  */
 export type IdTokenVerifier = (idToken: string) => Promise<string>;
+
+/** What /dns-query answers with: which names it serves, and their addresses. */
+export interface DnsService {
+  allows(name: string): boolean;
+  /** The name's IPv4 addresses; rejects with the resolver's error (its code says why). */
+  lookup4(name: string): Promise<string[]>;
+}
 
 export interface ServerContext {
   readonly db: ServerDatabase;
