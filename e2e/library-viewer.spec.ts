@@ -211,6 +211,6 @@ test.describe('accessibility', () => {
     await new DocumentListModel(page, 'Past Paper').back().click();
     await home.tile('IGNOU MA').click();
     await expect(page.getByRole('list', { name: 'MA Books' })).toBeVisible();
-    expect(await serious('.ion-page:has(ul[aria-label="MA Books"])')).toEqual([]);
+    expect(await serious('.atlas-page:has(ul[aria-label="MA Books"])')).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Navigation } from '../src/app/navigation';
+import { Navigation } from '../src/shell/navigation';
 import type { FileSystemDocumentFolder } from '../src/platform/document-folder-on-fs';
 import { createNodeDocumentFolder, createNodeDownloader } from '../src/platform/node/node-document-folder';
 import type { Resolver } from '../src/platform/resolver';

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import conceptUrl from '../../assets/concept.webp';
-import { readDarkMode } from '../app/read-dark-mode';
-import type { ScreenProps } from '../app/screen-props';
+import { readDarkMode } from '../shell/read-dark-mode';
+import type { ScreenProps } from '../shell/screen-props';
 import { Themed } from '../ui/Themed';
 import { useScreenHost } from '../ui/use-screen-host';
 
@@ -48,7 +48,7 @@ export function LoginPage({ services, navigation, entryId, hooks }: ScreenProps)
   };
 
   return (
-    <Themed isDarkMode={isDarkMode} className="ion-page atlas-login">
+    <Themed isDarkMode={isDarkMode} className="atlas-page atlas-login">
       <main className="atlas-login-scroll">
         <div className="atlas-login-column">
           <h1 className="atlas-login-title">Sociology Atlas</h1>

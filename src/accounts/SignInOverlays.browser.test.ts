@@ -3,7 +3,7 @@ import { act, createElement as h } from 'react';
 import '../styles/app.css';
 import { SignInOverlays } from './SignInOverlays';
 import { SignInDialogs } from './sign-in-dialogs';
-import { Navigation } from '../app/navigation';
+import { Navigation } from '../shell/navigation';
 import { renderInPage, unmountPage } from '../ui/testing/render-in-page';
 
 afterEach(unmountPage);

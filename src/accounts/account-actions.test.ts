@@ -9,7 +9,7 @@ import { createIdTokenVerifier } from '../../server/id-token';
 import { startTestServer, TEST_APP_TOKEN } from '../../server/test-server';
 import type { TestServer } from '../../server/test-server';
 import { HomeScreenController } from '../app/home-screen-controller';
-import { Navigation } from '../app/navigation';
+import { Navigation } from '../shell/navigation';
 import { NodeFileSystem } from '../platform/node/node-file-system';
 import { FixedPackageInfo, RecordingShareSheet, RecordingUrlLauncher } from '../platform/node/recording-fakes';
 import { BoxStore } from '../store';

@@ -15,7 +15,7 @@ import {
   signOut,
 } from 'firebase/auth';
 import type { Auth, AuthCredential, User } from 'firebase/auth';
-import type { AppConfig } from '../app/config';
+import type { AppConfig } from '../shell/app-config';
 
 /** A snapshot of the signed-in user, as the screens read it. */
 export interface AuthUser {

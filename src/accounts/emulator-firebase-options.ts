@@ -1,4 +1,4 @@
-import type { AppConfig } from '../app/config';
+import type { AppConfig } from '../shell/app-config';
 
 /** The Firebase options of the Auth Emulator's demo project, for the Node tests that sign in there. */
 export const EMULATOR_FIREBASE: AppConfig['firebase'] = {

@@ -1,6 +1,6 @@
 import { authErrorCode } from './auth-error-code';
 import type { AuthService, AuthUser } from './auth-service';
-import type { LoginActionContext } from '../app/app-hooks';
+import type { LoginActionContext } from '../shell/app-hooks';
 import type { GoogleSignIn } from '../platform/google-sign-in';
 import type { AppleSignIn } from '../platform/apple-sign-in';
 import type { ProgressDialog, SignInDialogs } from './sign-in-dialogs';

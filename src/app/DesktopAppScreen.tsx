@@ -1,4 +1,4 @@
-import { IonContent } from '../ui/ionic';
+import { PageContent } from '../ui/page-elements';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { AppBar } from '../ui/AppBar';
 import { RaisedButton } from '../ui/Buttons';
@@ -7,7 +7,7 @@ import type { IconName } from '../ui/icon-name';
 import { ScreenPending } from '../ui/ScreenPending';
 import { Themed } from '../ui/Themed';
 import { DesktopAppController } from './desktop-app-controller';
-import type { ScreenProps } from './screen-props';
+import type { ScreenProps } from '../shell/screen-props';
 
 const BENEFITS: readonly { icon: IconName; text: string }[] = [
   { icon: 'laptop', text: 'Seamless learning experience on your laptop or desktop' },
@@ -36,9 +36,9 @@ export function DesktopAppScreen({ services, navigation }: ScreenProps) {
   }
 
   return (
-    <Themed isDarkMode={state.isDarkMode} className="ion-page">
+    <Themed isDarkMode={state.isDarkMode} className="atlas-page">
       <AppBar title="Windows App" onBack={() => navigation.pop()} />
-      <IonContent scrollY>
+      <PageContent scrollY>
         <div className="atlas-desktop-body">
           <section className="atlas-card atlas-desktop-card" aria-labelledby="desktop-benefits">
             <h2 id="desktop-benefits" className="atlas-desktop-heading">
@@ -67,7 +67,7 @@ export function DesktopAppScreen({ services, navigation }: ScreenProps) {
             </div>
           </section>
         </div>
-      </IonContent>
+      </PageContent>
     </Themed>
   );
 }

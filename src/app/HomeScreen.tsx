@@ -10,7 +10,7 @@ import { useScreenHost } from '../ui/use-screen-host';
 import { useWindowSize } from '../ui/use-window-size';
 import { HomeDrawer } from './HomeDrawer';
 import { HOME_TILES, HomeScreenController } from './home-screen-controller';
-import type { ScreenProps } from './screen-props';
+import type { ScreenProps } from '../shell/screen-props';
 
 export interface HomeScreenProps extends ScreenProps {
   /** Changes when the root rebuilds this screen (an auth event): the content is built again. */
@@ -51,7 +51,7 @@ export function HomeScreen({ services, navigation, entryId, hooks, availableRout
 
   if (!state.initialized) {
     return (
-      <Themed isDarkMode={false} className="ion-page">
+      <Themed isDarkMode={false} className="atlas-page">
         <ProgressIndicator />
       </Themed>
     );
@@ -62,8 +62,8 @@ export function HomeScreen({ services, navigation, entryId, hooks, availableRout
   const gridStyle: CSSProperties = { gridTemplateColumns: `repeat(${grid.columns}, minmax(0, 1fr))` };
 
   return (
-    <Themed isDarkMode={dark} className="ion-page atlas-home">
-      <div className="ion-page" inert={drawerOpen}>
+    <Themed isDarkMode={dark} className="atlas-page atlas-home">
+      <div className="atlas-page" inert={drawerOpen}>
         <AppBar
           title="Sociology Atlas"
           leading={<IconButton icon="menu" label="Menu" color="var(--atlas-appbar-fg)" onClick={() => setDrawerOpen(true)} />}
@@ -81,7 +81,7 @@ export function HomeScreen({ services, navigation, entryId, hooks, availableRout
             </>
           }
         />
-        {/* The page's main landmark, as Ionic's content element was. */}
+        {/* The page's main landmark, as PageContent is on the other screens. */}
         <main className="atlas-home-content">
           <div role="list" aria-label="Sections" data-testid="home-grid" data-columns={grid.columns} className="atlas-home-grid" style={gridStyle}>
             {HOME_TILES.map((tile) => (

@@ -1,16 +1,16 @@
-import { IonApp } from '../ui/ionic';
+import { AppRoot } from '../ui/page-elements';
 import { useEffect, useMemo, useRef } from 'react';
 import '../styles/base.css';
 import '../styles/fonts.css';
 import '../styles/app.css';
 import { Themed } from '../ui/Themed';
-import { lightTheme } from './theme-provider';
+import { lightTheme } from '../shell/theme-provider';
 import { NavigationHost } from './NavigationHost';
 import { preloadScreens, renderRoute } from './routes';
 import type { RouteContext } from './routes';
-import type { AppHooks } from './app-hooks';
-import type { Navigation } from './navigation';
-import type { AppServices } from './services';
+import type { AppHooks } from '../shell/app-hooks';
+import type { Navigation } from '../shell/navigation';
+import type { AppServices } from '../shell/services';
 
 export const APP_TITLE = 'Sociology Atlas';
 
@@ -64,10 +64,10 @@ export function MyApp({ services, navigation, checkForUpdate, applySystemChrome,
   );
 
   return (
-    <IonApp>
+    <AppRoot>
       <Themed theme={lightTheme} className="atlas-root" lang="en-US">
         <NavigationHost navigation={navigation} renderRoute={(entry) => renderRoute(entry, context)} />
       </Themed>
-    </IonApp>
+    </AppRoot>
   );
 }

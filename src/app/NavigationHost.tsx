@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { ProgressIndicator } from '../ui/ProgressIndicator';
 import { Themed } from '../ui/Themed';
 import { UiShellProvider } from '../ui/UiShellProvider';
-import type { NavEntry, Navigation } from './navigation';
+import type { NavEntry, Navigation } from '../shell/navigation';
 
 export interface NavigationHostProps {
   navigation: Navigation;
@@ -64,7 +64,7 @@ export function NavigationHost({ navigation, renderRoute }: NavigationHostProps)
                 if (e.target === e.currentTarget) setTransition(null);
               }}
             >
-              <Suspense fallback={<Themed className="ion-page"><ProgressIndicator /></Themed>}><StackEntryContent entry={entry} renderRoute={renderRoute} /></Suspense>
+              <Suspense fallback={<Themed className="atlas-page"><ProgressIndicator /></Themed>}><StackEntryContent entry={entry} renderRoute={renderRoute} /></Suspense>
             </div>
           );
         })}

@@ -2,7 +2,7 @@ import { useState, useSyncExternalStore } from 'react';
 import { LoginPage } from '../accounts/LoginPage';
 import { HomeScreen } from './HomeScreen';
 import { RootAuthSwitch } from './root-auth-switch';
-import type { ScreenProps } from './screen-props';
+import type { ScreenProps } from '../shell/screen-props';
 
 /**
  * The root's own content: the login page or the home screen, following the auth state. Its

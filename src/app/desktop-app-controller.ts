@@ -1,6 +1,6 @@
 import type { UrlLauncher } from '../platform/url-launcher';
-import type { AppConfig } from './config';
-import type { AppServices } from './services';
+import type { AppConfig } from '../shell/app-config';
+import type { AppServices } from '../shell/services';
 import { StateStore } from '../ui/state-store';
 
 /** The theme flag as the `settings` box offers it (AppSettings satisfies this). */

@@ -11,7 +11,7 @@ import { BoxStore } from '../store';
 import type { Box } from '../store';
 import { AppSettings, SETTINGS_BOX, SETTINGS_KEYS } from '../store/settings';
 import type { AlertRequest, ScreenHost } from '../ui/screen-host';
-import { Navigation } from './navigation';
+import { Navigation } from '../shell/navigation';
 import {
   DeviceType,
   HOME_TILES,
@@ -23,7 +23,7 @@ import {
   getGridConfiguration,
   shareText,
 } from './home-screen-controller';
-import type { HomeScreenHooks } from './home-screen-controller';
+import type { HomeScreenHooks } from '../shell/app-hooks';
 
 const config = {
   websiteUrl: 'https://site.example/',

@@ -4,9 +4,10 @@ import type { ShareSheet } from '../platform/share-sheet';
 import type { PackageInfo } from '../platform/package-info';
 import type { ScreenHost } from '../ui/screen-host';
 import type { IconName } from '../ui/icon-name';
-import type { AppConfig } from './config';
-import type { AppServices } from './services';
-import type { Route, RouteName } from './navigation';
+import type { AppConfig } from '../shell/app-config';
+import type { AppServices } from '../shell/services';
+import type { AccountActionContext, HomeScreenHooks } from '../shell/app-hooks';
+import type { Route, RouteName } from '../shell/navigation';
 import { ObservableState } from '../ui/state-store';
 
 export enum DeviceType {
@@ -123,32 +124,6 @@ export const HOME_TILES: readonly HomeTile[] = [
 export interface ThemeFlagSettings {
   isDarkMode(): boolean;
   setIsDarkMode(value: boolean): Promise<void>;
-}
-
-/** What an account action (Logout, Delete Account) is given to work with. */
-export interface AccountActionContext {
-  /** The home screen's current user (null for a guest). */
-  user: AuthUser | null;
-  host: ScreenHost;
-  /** The home screen's user refresh; the action runs it only while the screen is shown. */
-  updateUser(): Promise<void>;
-}
-
-/**
- * The chores and actions that belong to other features. Each is a no-op until its feature
- * supplies it; the home screen only decides when they run.
- */
-export interface HomeScreenHooks {
-  /** The silent progress sync for a signed-in user. */
-  syncProgressSilently(uid: string): Promise<unknown>;
-  /** Starts the push-notification service. */
-  initOneSignal(): Promise<void>;
-  /** Registers the user on the API server (it decides whether the user qualifies). */
-  sendDataToServer(user: AuthUser | null): Promise<void>;
-  /** The notification-prompt trigger, run 250 ms after the first show while the screen is shown. */
-  checkNotificationPrompt(host: ScreenHost): Promise<void>;
-  signOut(context: AccountActionContext): Promise<void>;
-  deleteAccount(context: AccountActionContext): Promise<void>;
 }
 
 const noHooks: HomeScreenHooks = {

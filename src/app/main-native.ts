@@ -13,7 +13,7 @@ import { NativeDocumentFolder } from '../platform/native/native-document-folder'
 import { NativeDownloader } from '../platform/native/native-downloader';
 import { MigratingSecureStorage } from '../platform/secure-storage-migration';
 import { IndexedDbSecureStorage } from '../platform/web/indexeddb-secure-storage';
-import type { Platform } from './services';
+import type { Platform } from '../shell/services';
 
 export { applyNativeSystemChrome } from '../platform/native/native-system-chrome';
 

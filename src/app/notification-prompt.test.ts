@@ -8,7 +8,7 @@ import type { FirebaseAuthService } from '../accounts/auth-service';
 import { FixedPackageInfo, RecordingShareSheet, RecordingUrlLauncher } from '../platform/node/recording-fakes';
 import type { AlertRequest, ScreenHost } from '../ui/screen-host';
 import { HomeScreenController, NOTIFICATION_CHECK_DELAY_MS } from './home-screen-controller';
-import { Navigation } from './navigation';
+import { Navigation } from '../shell/navigation';
 import { NodeFileSystem } from '../platform/node/node-file-system';
 import { ScriptedPush } from '../platform/node/scripted-push';
 import { BoxStore } from '../store';

@@ -1,7 +1,7 @@
 import { use } from 'react';
 import type { ComponentType, ReactNode } from 'react';
-import type { NavEntry, RouteName } from './navigation';
-import type { ScreenProps } from './screen-props';
+import type { NavEntry, RouteName } from '../shell/navigation';
+import type { ScreenProps } from '../shell/screen-props';
 // The routes every start shows are part of the entry: loading them lazily would show a
 // fallback first, and React then holds the real page back for a while after any fallback.
 import { RootContent } from './RootContent';
@@ -43,7 +43,7 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): La
 const screens = {
   desktop: lazyScreen(() => import('./DesktopAppScreen').then((m) => m.DesktopAppScreen)),
   pending: lazyScreen(() => import('./PendingScreen').then((m) => m.PendingScreen)),
-  syllabusText: lazyScreen(() => import('../pyq/SyllabusScreen1').then((m) => m.SyllabusScreen1)),
+  syllabusText: lazyScreen(() => import('../library/SyllabusScreen1').then((m) => m.SyllabusScreen1)),
   modelAnswers: lazyScreen(() => import('../pyq/HomeScree').then((m) => m.HomeScree)),
   topics: lazyScreen(() => import('../pyq/TopicScreen').then((m) => m.TopicScreen)),
   pyq: lazyScreen(() => import('../pyq/PYQScreen').then((m) => m.PYQScreen)),

@@ -1,6 +1,7 @@
-import type { AppConfig, EnvSource } from './config';
+import type { AppConfig } from '../shell/app-config';
+import type { EnvSource } from './config';
 import { readConfig } from './config';
-import type { AppServices, Platform } from './services';
+import type { AppServices, Platform } from '../shell/services';
 import type { AuthService } from '../accounts/auth-service';
 import { DeferredAuthService } from '../accounts/deferred-auth-service';
 import type { AuthUserHint } from '../accounts/deferred-auth-service';

@@ -1,6 +1,6 @@
-import { IonContent } from '../ui/ionic';
+import { PageContent } from '../ui/page-elements';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { ScreenProps } from '../app/screen-props';
+import type { ScreenProps } from '../shell/screen-props';
 import { AppBar } from '../ui/AppBar';
 import { Icon } from '../ui/Icon';
 import type { IconName } from '../ui/icon-name';
@@ -36,9 +36,9 @@ function ListScreen({ controller, title, icon, rows, onBack }: { controller: Lis
     return <ScreenPending error={'Error: ' + state.error} />;
   }
   return (
-    <Themed isDarkMode={state.isDarkMode} className="ion-page">
+    <Themed isDarkMode={state.isDarkMode} className="atlas-page">
       <AppBar title={title} onBack={onBack} />
-      <IonContent scrollY className="atlas-list-content">
+      <PageContent scrollY className="atlas-list-content">
         <ul className="atlas-list-rows" aria-label={title}>
           {rows.map((row) => (
             <li key={row.key}>
@@ -49,7 +49,7 @@ function ListScreen({ controller, title, icon, rows, onBack }: { controller: Lis
             </li>
           ))}
         </ul>
-      </IonContent>
+      </PageContent>
     </Themed>
   );
 }

@@ -1,7 +1,7 @@
-import { IonContent } from '../ui/ionic';
+import { PageContent } from '../ui/page-elements';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { ScreenProps } from '../app/screen-props';
-import { readDarkMode } from '../app/read-dark-mode';
+import type { ScreenProps } from '../shell/screen-props';
+import { readDarkMode } from '../shell/read-dark-mode';
 import { AppBar } from '../ui/AppBar';
 import { TextButton } from '../ui/Buttons';
 import { DialogShell } from '../ui/DialogShell';
@@ -109,7 +109,7 @@ export function PDFPage({ services, navigation, entryId, title, customValue }: P
   }
   const empty = state.entries.length === 0;
   return (
-    <Themed isDarkMode={state.isDarkMode} className="ion-page">
+    <Themed isDarkMode={state.isDarkMode} className="atlas-page">
       <AppBar
         title={title}
         onBack={() => navigation.pop()}
@@ -120,7 +120,7 @@ export function PDFPage({ services, navigation, entryId, title, customValue }: P
           </>
         }
       />
-      <IonContent scrollY className="atlas-pdf-list-content">
+      <PageContent scrollY className="atlas-pdf-list-content">
         <ul className="atlas-pdf-cards" aria-label={title}>
           {state.entries.map((entry, index) => {
             const downloaded = state.downloaded.get(entry.save) === true;
@@ -138,7 +138,7 @@ export function PDFPage({ services, navigation, entryId, title, customValue }: P
             );
           })}
         </ul>
-      </IonContent>
+      </PageContent>
       {state.progressDialog ? <ProgressDialogView {...state.progressDialog} /> : null}
       {state.deleteDialog ? <DeleteDialogView state={state.deleteDialog} isDarkMode={controller.deleteDialogDark} controller={controller} /> : null}
       {state.promptOpen ? <YesNoDialog texts={BATCH_PROMPT} isDarkMode={state.isDarkMode} onAnswer={(yes) => controller.answerPrompt(yes)} /> : null}

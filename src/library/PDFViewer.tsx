@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { CSSProperties } from 'react';
-import type { ScreenProps } from '../app/screen-props';
+import type { ScreenProps } from '../shell/screen-props';
 import type { PdfView } from '../platform/pdf-view';
 import { AppBar } from '../ui/AppBar';
 import { RaisedButton } from '../ui/Buttons';
@@ -9,7 +9,7 @@ import { IconButton } from '../ui/IconButton';
 import { ScreenPending } from '../ui/ScreenPending';
 import { ProgressIndicator } from '../ui/ProgressIndicator';
 import { Themed } from '../ui/Themed';
-import { themeFor } from '../app/theme-provider';
+import { themeFor } from '../shell/theme-provider';
 import { PDFViewerController, cssHex, pdfBackground } from './pdf-viewer-controller';
 import '../styles/pdf-viewer.css';
 
@@ -63,7 +63,7 @@ export function PDFViewer({ services, navigation, filePath, title }: PDFViewerPr
   const background = cssHex(pdfBackground(state.isDarkMode));
   const back = () => navigation.pop();
   return (
-    <Themed isDarkMode={state.isDarkMode} className="ion-page atlas-pdf-viewer" style={{ background, '--atlas-pdf-bar': themeFor(state.isDarkMode).colorScheme.background } as CSSProperties} data-background={background}>
+    <Themed isDarkMode={state.isDarkMode} className="atlas-page atlas-pdf-viewer" style={{ background, '--atlas-pdf-bar': themeFor(state.isDarkMode).colorScheme.background } as CSSProperties} data-background={background}>
       <AppBar title={title} onBack={back} />
       <main className="atlas-pdf-main">
         <div className="atlas-pdf-body">

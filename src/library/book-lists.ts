@@ -1,4 +1,4 @@
-import type { Route } from '../app/navigation';
+import type { Route } from '../shell/navigation';
 import type { UrlLauncher } from '../platform/url-launcher';
 import type { IconName } from '../ui/icon-name';
 import { StateStore } from '../ui/state-store';

@@ -1,7 +1,7 @@
-import { IonContent } from '../ui/ionic';
+import { PageContent } from '../ui/page-elements';
 import { useState } from 'react';
-import type { ScreenProps } from '../app/screen-props';
-import { readDarkMode } from '../app/read-dark-mode';
+import type { ScreenProps } from '../shell/screen-props';
+import { readDarkMode } from '../shell/read-dark-mode';
 import { AppBar } from '../ui/AppBar';
 import { Themed } from '../ui/Themed';
 import { useScreenHost } from '../ui/use-screen-host';
@@ -35,13 +35,13 @@ export function HomeScree({ services, navigation, entryId }: ScreenProps) {
   );
 
   return (
-    <Themed isDarkMode={isDarkMode} className="ion-page">
+    <Themed isDarkMode={isDarkMode} className="atlas-page">
       <AppBar
         title="Model Answers"
         onBack={() => navigation.pop()}
         actions={<IconButton icon="search" label="Search questions" onClick={() => controller.openSearch()} />}
       />
-      <IonContent scrollY>
+      <PageContent scrollY>
         <div className="atlas-pyq-list">
           {PAPER_CARDS.map((card) => (
             <PaperCardView key={card.title} card={card} onOpen={() => controller.openPaper(card)} />
@@ -56,7 +56,7 @@ export function HomeScree({ services, navigation, entryId }: ScreenProps) {
             <Icon name="download" className="atlas-pyq-trailing" />
           </button>
         </div>
-      </IonContent>
+      </PageContent>
     </Themed>
   );
 }

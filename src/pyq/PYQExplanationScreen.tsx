@@ -1,13 +1,13 @@
-import { IonContent } from '../ui/ionic';
+import { PageContent } from '../ui/page-elements';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { CSSProperties } from 'react';
-import type { ScreenProps } from '../app/screen-props';
-import { readDarkMode } from '../app/read-dark-mode';
+import type { ScreenProps } from '../shell/screen-props';
+import { readDarkMode } from '../shell/read-dark-mode';
 import { AppBar } from '../ui/AppBar';
 import { Themed } from '../ui/Themed';
 import { ExplanationScreenController } from './explanation-screen-controller';
 import type { PYQModel } from './pyq-model';
-import { TextSizeActions } from './TextSizeActions';
+import { TextSizeActions } from '../ui/TextSizeActions';
 import '../styles/pyq.css';
 
 export interface PYQExplanationScreenProps extends ScreenProps {
@@ -34,13 +34,13 @@ export function PYQExplanationScreen({ services, navigation, question }: PYQExpl
 
   const style: CSSProperties = { fontSize: `${state.fontSize}px` };
   return (
-    <Themed isDarkMode={isDarkMode} className="ion-page atlas-reader-page">
+    <Themed isDarkMode={isDarkMode} className="atlas-page atlas-reader-page">
       <AppBar
         title="Explanation"
         onBack={() => navigation.pop()}
         actions={<TextSizeActions onLarger={() => controller._increaseFontSize()} onSmaller={() => controller._decreaseFontSize()} />}
       />
-      <IonContent scrollY className="atlas-reader-content">
+      <PageContent scrollY className="atlas-reader-content">
         <article tabIndex={0} className="atlas-reader-column" style={style} aria-label="Model answer" data-font-size={state.fontSize}>
           <h2 className="atlas-explanation-question" style={style}>
             {state.questionLine}
@@ -53,7 +53,7 @@ export function PYQExplanationScreen({ services, navigation, question }: PYQExpl
             ))}
           </div>
         </article>
-      </IonContent>
+      </PageContent>
     </Themed>
   );
 }

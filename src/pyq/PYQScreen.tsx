@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { ScreenProps } from '../app/screen-props';
-import { readDarkMode } from '../app/read-dark-mode';
+import type { ScreenProps } from '../shell/screen-props';
+import { readDarkMode } from '../shell/read-dark-mode';
 import { AppBar } from '../ui/AppBar';
 import { Themed } from '../ui/Themed';
 import { useScreenHost } from '../ui/use-screen-host';
@@ -42,7 +42,7 @@ export function PYQScreen({ services, navigation, entryId, topic }: PYQScreenPro
   );
 
   return (
-    <Themed isDarkMode={isDarkMode} className="ion-page">
+    <Themed isDarkMode={isDarkMode} className="atlas-page">
       <AppBar title={topic} onBack={() => navigation.pop()} />
       <main className="atlas-screen-main">{body}</main>
     </Themed>

@@ -1,7 +1,7 @@
 import { useCallback, useDeferredValue, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { PYQModel } from './pyq-model';
-import type { ScreenProps } from '../app/screen-props';
-import { readDarkMode } from '../app/read-dark-mode';
+import type { ScreenProps } from '../shell/screen-props';
+import { readDarkMode } from '../shell/read-dark-mode';
 import { AppBar } from '../ui/AppBar';
 import { DialogShell } from '../ui/DialogShell';
 import { Themed } from '../ui/Themed';
@@ -107,7 +107,7 @@ export function SearchScreen({ services, navigation, entryId }: ScreenProps) {
 
 
   return (
-    <Themed isDarkMode={isDarkMode} className="ion-page atlas-search-page">
+    <Themed isDarkMode={isDarkMode} className="atlas-page atlas-search-page">
       <AppBar
         title={SEARCH_TEXTS.title}
         onBack={() => navigation.pop()}

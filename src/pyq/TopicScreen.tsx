@@ -1,7 +1,7 @@
-import { IonContent } from '../ui/ionic';
+import { PageContent } from '../ui/page-elements';
 import { useState } from 'react';
-import type { ScreenProps } from '../app/screen-props';
-import { readDarkMode } from '../app/read-dark-mode';
+import type { ScreenProps } from '../shell/screen-props';
+import { readDarkMode } from '../shell/read-dark-mode';
 import { AppBar } from '../ui/AppBar';
 import { Themed } from '../ui/Themed';
 import { useScreenHost } from '../ui/use-screen-host';
@@ -21,9 +21,9 @@ export function TopicScreen({ services, navigation, entryId, paper, topics }: To
   const [controller] = useState(() => new TopicScreenController(host, paper, topics));
 
   return (
-    <Themed isDarkMode={isDarkMode} className="ion-page">
+    <Themed isDarkMode={isDarkMode} className="atlas-page">
       <AppBar title={paper} onBack={() => navigation.pop()} />
-      <IonContent scrollY>
+      <PageContent scrollY>
         <div className="atlas-pyq-list" role="list" aria-label="Topics">
           {controller.cards.map((card) => (
             <div role="listitem" key={card.number}>
@@ -39,7 +39,7 @@ export function TopicScreen({ services, navigation, entryId, paper, topics }: To
             </div>
           ))}
         </div>
-      </IonContent>
+      </PageContent>
     </Themed>
   );
 }

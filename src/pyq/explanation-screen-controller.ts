@@ -1,8 +1,8 @@
 import { DEFAULT_FONT_SIZE } from '../store/settings';
 import type { PYQModel } from './pyq-model';
 import { yearText } from './practice-year';
-import type { FontSizeSettings, FontSizeState } from './font-size-controller';
-import { FontSizeController } from './font-size-controller';
+import type { FontSizeSettings, FontSizeState } from '../shell/font-size-controller';
+import { FontSizeController } from '../shell/font-size-controller';
 
 export interface ExplanationScreenState extends FontSizeState {
   readonly record: PYQModel;

@@ -1,6 +1,6 @@
 import type { UrlLauncher } from '../platform/url-launcher';
 import type { ScreenHost } from '../ui/screen-host';
-import { errorText } from './pyq-deps';
+import { errorText } from '../shell/error-text';
 import { paper1Topics, paper2Topics } from './topics';
 
 export interface PaperCard {

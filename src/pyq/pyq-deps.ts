@@ -61,9 +61,5 @@ export function pyqDepsFrom(services: PyqServiceSource): PyqDeps {
 }
 
 /** An error's message for a log line; messages of this app never carry keys or tokens. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Shown in place of a question list when the encrypted cache cannot be opened. */
 export const QUESTION_CACHE_ERROR_TEXT = 'The saved questions could not be opened. Please go back and try again.';

@@ -12,7 +12,7 @@ import type { Box } from '../store';
 import type { AppSettings } from '../store/settings';
 import { PYQ_KEY_ENTRY } from '../store/settings';
 import { openAllBoxes } from '../app/open-all-boxes';
-import { Navigation } from '../app/navigation';
+import { Navigation } from '../shell/navigation';
 import type { AlertRequest, ScreenHost } from '../ui/screen-host';
 import { startTestServer, TEST_PYQ_TOKEN } from '../../server/test-server';
 import type { TestServer } from '../../server/test-server';
@@ -25,7 +25,7 @@ import { PYQScreenController } from './pyq-screen-controller';
 import { INFO_SNACK_BAR_MS, SearchScreenController, SEARCH_TEXTS } from './search-screen-controller';
 import type { LoadingProgress } from './search-screen-controller';
 import { ExplanationScreenController } from './explanation-screen-controller';
-import { createFontSizeController } from './font-size-controller';
+import { createFontSizeController } from '../shell/font-size-controller';
 import { ModelAnswersController, PAPER_CARDS, TopicScreenController } from './model-answers-controller';
 import { allTopics, paper1Topics } from './topics';
 

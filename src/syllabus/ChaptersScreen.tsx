@@ -1,7 +1,7 @@
-import { IonContent } from '../ui/ionic';
+import { PageContent } from '../ui/page-elements';
 import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { ScreenProps } from '../app/screen-props';
-import { readDarkMode } from '../app/read-dark-mode';
+import type { ScreenProps } from '../shell/screen-props';
+import { readDarkMode } from '../shell/read-dark-mode';
 import { AppBar } from '../ui/AppBar';
 import { Icon } from '../ui/Icon';
 import { Themed } from '../ui/Themed';
@@ -66,15 +66,15 @@ export function ChaptersScreen({ services, navigation, entryId, chapters, onProg
   if (settings.kind !== 'ready') return <SettingsPending settings={settings} />;
 
   return (
-    <Themed isDarkMode={isDarkMode} className="ion-page">
+    <Themed isDarkMode={isDarkMode} className="atlas-page">
       <AppBar title={CHAPTERS_TEXTS.title} onBack={() => navigation.pop()} />
-      <IonContent scrollY>
+      <PageContent scrollY>
         <ul className="atlas-tracker-list atlas-chapters-list" aria-label="Chapters">
           {chapters.map((chapter, index) => (
             <ChapterCard key={chapter.topicCode + index} chapter={chapter} index={index} controller={controller} />
           ))}
         </ul>
-      </IonContent>
+      </PageContent>
       {open ? (
         <SectionsBottomSheet
           key={open.chapterIndex}

@@ -1,7 +1,7 @@
-import { IonContent } from '../ui/ionic';
+import { PageContent } from '../ui/page-elements';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { ScreenProps } from '../app/screen-props';
-import { readDarkMode } from '../app/read-dark-mode';
+import type { ScreenProps } from '../shell/screen-props';
+import { readDarkMode } from '../shell/read-dark-mode';
 import { AppBar } from '../ui/AppBar';
 import { TextButton } from '../ui/Buttons';
 import { DialogShell } from '../ui/DialogShell';
@@ -147,9 +147,9 @@ export function SyllabusScreen({ services, navigation, entryId }: ScreenProps) {
   );
 
   return (
-    <Themed isDarkMode={isDarkMode} className="ion-page">
+    <Themed isDarkMode={isDarkMode} className="atlas-page">
       <AppBar title={TRACKER_TEXTS.title} onBack={() => navigation.pop()} actions={actions} />
-      <IonContent scrollY>
+      <PageContent scrollY>
         <div className="atlas-tracker-list">
           {controller.cards.map((card) =>
             card.isInfoCard ? (
@@ -167,7 +167,7 @@ export function SyllabusScreen({ services, navigation, entryId }: ScreenProps) {
             ),
           )}
         </div>
-      </IonContent>
+      </PageContent>
       {state.infoOpen ? (
         <DialogShell
           isDarkMode={isDarkMode}

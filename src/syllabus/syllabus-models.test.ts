@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NodeResources } from '../platform/node/node-resources';
 import type { Resources } from '../platform/resources';
-import { SYLLABUS_DOCUMENT } from '../pyq/syllabus-document';
+import { SYLLABUS_DOCUMENT } from '../library/syllabus-document';
 import { allTopics } from '../pyq/topics';
 import type { SyllabusCollection} from './syllabus-models';
 import { SUBJECT_CARDS, loadSyllabusCollection, subjectForCard } from './syllabus-models';

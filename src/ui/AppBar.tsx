@@ -1,4 +1,4 @@
-import { IonHeader, IonToolbar } from './ionic';
+import { PageHeader, PageToolbar } from './page-elements';
 import type { ReactNode } from 'react';
 import { IconButton } from './IconButton';
 
@@ -17,14 +17,14 @@ export function AppBar({ title, leading, onBack, actions }: AppBarProps) {
   const start =
     leading !== undefined ? leading : onBack ? <IconButton icon="arrow_back" label="Back" onClick={onBack} color="var(--atlas-appbar-fg)" /> : null;
   return (
-    <IonHeader className="atlas-appbar">
-      <IonToolbar>
+    <PageHeader className="atlas-appbar">
+      <PageToolbar>
         <div className="atlas-appbar-row">
           {start ? <div className="atlas-appbar-start">{start}</div> : null}
           <h1 className="atlas-appbar-title">{title}</h1>
           {actions ? <div className="atlas-appbar-actions">{actions}</div> : null}
         </div>
-      </IonToolbar>
-    </IonHeader>
+      </PageToolbar>
+    </PageHeader>
   );
 }

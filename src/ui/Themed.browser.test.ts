@@ -1,8 +1,8 @@
 import { afterEach, expect, it } from 'vitest';
 import { createElement as h } from 'react';
 import { Themed } from './Themed';
-import { darkTheme, lightTheme } from '../app/theme-provider';
-import type { AppTheme } from '../app/theme-provider';
+import { darkTheme, lightTheme } from '../shell/theme-provider';
+import type { AppTheme } from '../shell/theme-provider';
 import { themeVariables } from './theme-css';
 import { renderInPage, unmountPage } from './testing/render-in-page';
 

@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import type { CSSProperties, HTMLAttributes, ReactNode } from 'react';
-import { darkTheme, lightTheme, themeFor } from '../app/theme-provider';
-import type { AppTheme } from '../app/theme-provider';
+import { darkTheme, lightTheme, themeFor } from '../shell/theme-provider';
+import type { AppTheme } from '../shell/theme-provider';
 import { themeRule, themeVariables } from './theme-css';
 
 /**

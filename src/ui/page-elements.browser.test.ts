@@ -4,10 +4,10 @@ import type { CSSProperties, ReactNode } from 'react';
 import '../styles/base.css';
 import '../styles/app.css';
 import '../styles/pyq.css';
-import { IonApp, IonContent } from './ionic';
+import { AppRoot, PageContent } from './page-elements';
 import { AppBar } from './AppBar';
 import { Themed } from './Themed';
-import { darkTheme, lightTheme } from '../app/theme-provider';
+import { darkTheme, lightTheme } from '../shell/theme-provider';
 import { hexToRgb } from './theme-css';
 import { renderInPage, unmountPage } from './testing/render-in-page';
 
@@ -26,13 +26,13 @@ describe('page elements in Chromium', () => {
   it('lay a screen out as a header above one scrolling content that fills the rest, in the theme colours', async () => {
     for (const theme of [lightTheme, darkTheme]) {
       mount(
-        h(Themed, { theme, className: 'ion-page' }, h(AppBar, { title: 'Chapters', onBack: () => undefined }), h(IonContent, { scrollY: true }, rows(40))),
+        h(Themed, { theme, className: 'atlas-page' }, h(AppBar, { title: 'Chapters', onBack: () => undefined }), h(PageContent, { scrollY: true }, rows(40))),
       );
       const header = el('header.atlas-appbar');
       const toolbar = el('.atlas-appbar .atlas-toolbar');
       const content = el('main.atlas-content');
       const scroller = el('main.atlas-content > .atlas-content-scroll');
-      const page = el('.ion-page');
+      const page = el('.atlas-page');
       // One banner and one main landmark, the header first whatever the source order.
       expect(document.querySelectorAll('header, main')).toHaveLength(2);
       const bar = header.getBoundingClientRect();
@@ -62,7 +62,7 @@ describe('page elements in Chromium', () => {
   });
 
   it('extends the header under the status bar by its inset, keeping the 56 px bar below it', () => {
-    mount(h(Themed, { theme: lightTheme, className: 'ion-page', style: { '--safe-area-inset-top': '24px', '--safe-area-inset-left': '10px' } as CSSProperties }, h(AppBar, { title: 'Tracker', onBack: () => undefined }), h(IonContent, null, rows(3))));
+    mount(h(Themed, { theme: lightTheme, className: 'atlas-page', style: { '--safe-area-inset-top': '24px', '--safe-area-inset-left': '10px' } as CSSProperties }, h(AppBar, { title: 'Tracker', onBack: () => undefined }), h(PageContent, null, rows(3))));
     expect(el('header.atlas-appbar').getBoundingClientRect().height).toBe(80);
     expect(el('main.atlas-content').getBoundingClientRect().top).toBe(80);
     const back = el('button[aria-label="Back"]').getBoundingClientRect();
@@ -70,7 +70,7 @@ describe('page elements in Chromium', () => {
   });
 
   it('leaves a content without scrollY fixed, and lets a screen recolour its content from its own class', () => {
-    mount(h(Themed, { theme: lightTheme, className: 'ion-page atlas-reader-page' }, h(IonContent, { scrollY: false, className: 'atlas-reader-content' }, rows(40))));
+    mount(h(Themed, { theme: lightTheme, className: 'atlas-page atlas-reader-page' }, h(PageContent, { scrollY: false, className: 'atlas-reader-content' }, rows(40))));
     const content = el('main.atlas-content');
     const scroller = el('main.atlas-content > .atlas-content-scroll');
     expect(getComputedStyle(scroller).overflowY).toBe('hidden');
@@ -80,7 +80,7 @@ describe('page elements in Chromium', () => {
   });
 
   it('gives the root container the whole viewport and clips what overflows it', () => {
-    mount(h(IonApp, null, h('div', { style: { height: '5000px' } }, 'Tall')));
+    mount(h(AppRoot, null, h('div', { style: { height: '5000px' } }, 'Tall')));
     const app = el('.atlas-app');
     const box = app.getBoundingClientRect();
     expect([box.left, box.top, box.width, box.height]).toEqual([0, 0, innerWidth, innerHeight]);

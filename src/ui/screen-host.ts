@@ -1,4 +1,4 @@
-import type { Navigator } from '../app/navigation';
+import type { Navigator } from '../shell/navigation';
 
 /** One button of a plain alert dialog and the value its tap resolves to. */
 export interface AlertAction<V> {

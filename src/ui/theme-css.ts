@@ -1,7 +1,7 @@
-import type { AppTheme } from '../app/theme-provider';
+import type { AppTheme } from '../shell/theme-provider';
 
 /**
- * Turns a theme into the CSS custom properties of one subtree: the `--ion-*` colour, font,
+ * Turns a theme into the CSS custom properties of one subtree: the `--atlas-*` colour, font,
  * background and toolbar variables that the page elements (src/styles/base.css) and a few shared
  * rules read, and the `--atlas-*` variables used by the view pieces. Kept free of React so the
  * mapping can be checked in Node.
@@ -37,12 +37,12 @@ export function elevationShadow(level: number): string {
 
 function ionColor(name: string, base: string, contrast: string): Record<string, string> {
   return {
-    [`--ion-color-${name}`]: base,
-    [`--ion-color-${name}-rgb`]: rgbList(base),
-    [`--ion-color-${name}-contrast`]: contrast,
-    [`--ion-color-${name}-contrast-rgb`]: rgbList(contrast),
-    [`--ion-color-${name}-shade`]: mix(base, '#000000', 0.12),
-    [`--ion-color-${name}-tint`]: mix(base, '#FFFFFF', 0.1),
+    [`--atlas-color-${name}`]: base,
+    [`--atlas-color-${name}-rgb`]: rgbList(base),
+    [`--atlas-color-${name}-contrast`]: contrast,
+    [`--atlas-color-${name}-contrast-rgb`]: rgbList(contrast),
+    [`--atlas-color-${name}-shade`]: mix(base, '#000000', 0.12),
+    [`--atlas-color-${name}-tint`]: mix(base, '#FFFFFF', 0.1),
   };
 }
 
@@ -55,17 +55,17 @@ export function themeVariables(theme: Readonly<AppTheme>): Record<string, string
     ...ionColor('primary', c.primary, c.onPrimary),
     ...ionColor('secondary', c.secondary, c.onSecondary),
     ...ionColor('danger', c.error, c.onError),
-    '--ion-font-family': font,
-    '--ion-background-color': theme.screenBackground,
-    '--ion-background-color-rgb': rgbList(theme.screenBackground),
-    '--ion-text-color': c.onBackground,
-    '--ion-text-color-rgb': rgbList(c.onBackground),
-    '--ion-toolbar-background': theme.appBar.background,
-    '--ion-toolbar-color': theme.appBar.title.color,
-    '--ion-item-background': c.surface,
-    '--ion-item-color': c.onSurface,
-    '--ion-card-background': theme.card.color,
-    '--ion-card-color': c.onSurface,
+    '--atlas-font-family': font,
+    '--atlas-background-color': theme.screenBackground,
+    '--atlas-background-color-rgb': rgbList(theme.screenBackground),
+    '--atlas-text-color': c.onBackground,
+    '--atlas-text-color-rgb': rgbList(c.onBackground),
+    '--atlas-toolbar-background': theme.appBar.background,
+    '--atlas-toolbar-color': theme.appBar.title.color,
+    '--atlas-item-background': c.surface,
+    '--atlas-item-color': c.onSurface,
+    '--atlas-card-background': theme.card.color,
+    '--atlas-card-color': c.onSurface,
     '--atlas-font': font,
     '--atlas-screen-bg': theme.screenBackground,
     '--atlas-surface': c.surface,

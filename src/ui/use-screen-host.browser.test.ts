@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, createElement as h } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
-import { Navigation } from '../app/navigation';
+import { Navigation } from '../shell/navigation';
 import type { ScreenHost } from './screen-host';
 import { SNACK_BAR_DURATION_MS } from './snack-bar-queue';
 import { UiShellProvider } from './UiShellProvider';

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef } from 'react';
-import type { Navigator } from '../app/navigation';
+import type { Navigator } from '../shell/navigation';
 import type { AlertRequest, ScreenHost } from './screen-host';
 import { useUiShell } from './ui-shell-context';
 

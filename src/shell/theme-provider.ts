@@ -2,7 +2,7 @@
  * The app's two themes. They are plain, frozen data: every screen and dialog picks one from the
  * stored `isDarkMode` flag and `Themed` (src/ui) turns it into CSS custom properties for its
  * subtree. Colours are opaque sRGB written as #RRGGBB so they can also be split into the
- * "r, g, b" triplets that Ionic's variables expect.
+ * "r, g, b" triplets that the page elements' `-rgb` variables take.
  */
 
 export const FONT_FAMILY = 'DMSans';

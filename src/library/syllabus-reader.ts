@@ -1,7 +1,7 @@
 import { DEFAULT_FONT_SIZE } from '../store/settings';
-import { FontSizeController } from './font-size-controller';
-import type { FontSizeSettings, FontSizeState } from './font-size-controller';
-import { errorText } from './pyq-deps';
+import { errorText } from '../shell/error-text';
+import { FontSizeController } from '../shell/font-size-controller';
+import type { FontSizeSettings, FontSizeState } from '../shell/font-size-controller';
 import { parseSyllabusMarkup } from './syllabus-renderer';
 import type { SyllabusBlock } from './syllabus-renderer';
 

@@ -1,4 +1,4 @@
-import type { AppConfig } from './config';
+import type { AppConfig } from './app-config';
 import type { BoxStore } from '../store';
 import type { AppSettings } from '../store/settings';
 import type { AuthService } from '../accounts/auth-service';

@@ -1,4 +1,4 @@
-import { IconButton } from '../ui/IconButton';
+import { IconButton } from './IconButton';
 
 /** The larger and smaller buttons of the two readers, in that order. */
 export function TextSizeActions({ onLarger, onSmaller }: { onLarger: () => void; onSmaller: () => void }) {

@@ -1,6 +1,6 @@
 import { DEFAULT_FONT_SIZE } from '../store/settings';
-import { ObservableState } from './observable-state';
-import { errorText } from './pyq-deps';
+import { ObservableState } from '../ui/state-store';
+import { errorText } from './error-text';
 
 /** The `fontSize` setting as the `settings` box offers it (AppSettings satisfies this). */
 export interface FontSizeSettings {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { NodeFileSystem } from '../platform/node/node-file-system';
 import { BoxStore } from '../store';
 import { AppSettings, SETTINGS_BOX, SETTINGS_KEYS } from '../store/settings';
-import { SyllabusScreenController } from './syllabus-screen';
+import { SyllabusScreenController } from './syllabus-reader';
 
 const DOCUMENT = '<h1 style="font-size: 25px;">Paper- 1</h1><p style="font-weight: bold;">FUNDAMENTALS OF SOCIOLOGY</p>';
 

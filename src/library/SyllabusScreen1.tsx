@@ -1,14 +1,14 @@
-import { IonContent } from '../ui/ionic';
+import { PageContent } from '../ui/page-elements';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { CSSProperties } from 'react';
-import type { ScreenProps } from '../app/screen-props';
+import type { ScreenProps } from '../shell/screen-props';
 import { AppBar } from '../ui/AppBar';
 import { Themed } from '../ui/Themed';
-import { TextSizeActions } from './TextSizeActions';
+import { TextSizeActions } from '../ui/TextSizeActions';
 import { SYLLABUS_DOCUMENT } from './syllabus-document';
 import { blockFontSize } from './syllabus-renderer';
 import type { SyllabusBlock } from './syllabus-renderer';
-import { SyllabusScreenController } from './syllabus-screen';
+import { SyllabusScreenController } from './syllabus-reader';
 import '../styles/pyq.css';
 
 function Lines({ lines }: { lines: readonly string[] }) {
@@ -48,19 +48,19 @@ export function SyllabusScreen1({ services, navigation }: ScreenProps) {
   // The gap between blocks is one empty line of body text at the current size.
   const bodyStyle = { '--atlas-reader-size': `${state.fontSize}px`, fontSize: `${state.fontSize}px` } as CSSProperties;
   return (
-    <Themed isDarkMode={state.isDarkMode} className="ion-page atlas-reader-page">
+    <Themed isDarkMode={state.isDarkMode} className="atlas-page atlas-reader-page">
       <AppBar
         title="Syllabus"
         onBack={() => navigation.pop()}
         actions={<TextSizeActions onLarger={() => controller._increaseFontSize()} onSmaller={() => controller._decreaseFontSize()} />}
       />
-      <IonContent scrollY className="atlas-reader-content">
+      <PageContent scrollY className="atlas-reader-content">
         <article tabIndex={0} className="atlas-reader-column atlas-syllabus" aria-label="Syllabus text" style={bodyStyle} data-font-size={state.fontSize}>
           {state.blocks.map((block, i) => (
             <Block key={i} block={block} size={state.fontSize} />
           ))}
         </article>
-      </IonContent>
+      </PageContent>
     </Themed>
   );
 }

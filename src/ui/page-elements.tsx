@@ -2,7 +2,7 @@
  * The page elements every screen is built from: the root container, a screen's scrolling content,
  * and the Material header with its toolbar. Plain elements styled by src/styles/base.css, rendered
  * in the same commit as the screen (nothing upgrades them afterwards, so the first paint is the
- * finished one). A screen is a `.ion-page` column holding an optional header and one content.
+ * finished one). A screen is a `.atlas-page` column holding an optional header and one content.
  */
 import type { CSSProperties, ReactNode } from 'react';
 
@@ -16,7 +16,7 @@ interface ElementProps {
 const classNames = (...names: (string | false | undefined)[]): string => names.filter(Boolean).join(' ');
 
 /** The root container: the whole viewport, nothing overflowing it. */
-export function IonApp({ children }: { children?: ReactNode }) {
+export function AppRoot({ children }: { children?: ReactNode }) {
   return <div className="atlas-app">{children}</div>;
 }
 
@@ -28,7 +28,7 @@ export function IonApp({ children }: { children?: ReactNode }) {
  * The background is painted by the outer element, under the scroller rather than in it, so that
  * the scrolled layer composites over it the same way whatever it holds.
  */
-export function IonContent({ scrollY = true, className, children, ...rest }: ElementProps & { scrollY?: boolean }) {
+export function PageContent({ scrollY = true, className, children, ...rest }: ElementProps & { scrollY?: boolean }) {
   return (
     <main {...rest} className={classNames('atlas-content', className)}>
       <div className={classNames('atlas-content-scroll', scrollY && 'atlas-content-scroll-y')}>{children}</div>
@@ -37,7 +37,7 @@ export function IonContent({ scrollY = true, className, children, ...rest }: Ele
 }
 
 /** The screen's header (its banner landmark), drawn above the content with the Material elevation. */
-export function IonHeader({ className, ...rest }: ElementProps) {
+export function PageHeader({ className, ...rest }: ElementProps) {
   return <header {...rest} className={classNames('atlas-header', className)} />;
 }
 
@@ -45,6 +45,6 @@ export function IonHeader({ className, ...rest }: ElementProps) {
  * A bar of at least 56 px; the first one in a header also covers the status bar's inset. Its
  * children share the row (each may grow), in the toolbar's colours.
  */
-export function IonToolbar({ className, ...rest }: ElementProps) {
+export function PageToolbar({ className, ...rest }: ElementProps) {
   return <div {...rest} className={classNames('atlas-toolbar', className)} />;
 }
