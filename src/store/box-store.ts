@@ -3,8 +3,14 @@ import type { Box, CompactionStrategy, RecordKind, TypeAdapter } from './types';
 import type { BoxCipher } from './cipher';
 import { AdapterRegistry } from './type-registry';
 import { BoxImpl } from './box';
-import { defaultCompactionStrategy } from './compaction';
-import { COMPACTION_FILE_EXTENSION, DATA_FILE_EXTENSION, LOCK_FILE_EXTENSION } from './files';
+import { defaultCompactionStrategy } from './box-compaction';
+
+/** Extension of a box's data file. */
+export const DATA_FILE_EXTENSION = '.box';
+/** Extension of the compaction file: written completely, then renamed over the data file. */
+export const COMPACTION_FILE_EXTENSION = '.boxc';
+/** Extension of the lock file held while a box is open. */
+export const LOCK_FILE_EXTENSION = '.lock';
 
 export interface BoxStoreOptions {
   fs: FileSystem;

@@ -1,20 +1,18 @@
 import type { FileHandle, FileLock, FileSystem } from '../platform/file-system';
 import type { Box, BoxKey, CompactionStrategy, RecordKind } from './types';
 import type { AdapterRegistry } from './type-registry';
-import type { BoxCipher, ByteRange } from './cipher';
+import type { BoxCipher } from './cipher';
 import type { Entry } from './key-store';
-import type { ScanResult } from './frames';
+import type { BoxFiles, FrameSink } from './box-opening';
 import { KeyStore } from './key-store';
-import { BufferWriter } from './binary-writer';
-import { BufferReader } from './binary-reader';
 import { BoxObject, attachmentOf } from './box-object';
-import { beginFrame, endFrame, scanFrames } from './frames';
-import { loadInChunks } from './chunked-load';
 import { checkKey } from './keys';
-import { BoxFormatError, COMPACTION_EOF_ERROR, RECOVERING_LINE, RESTORING_LINE } from './errors';
+import { openBoxFiles, releaseFiles } from './box-opening';
+import { writeCompactionFile } from './box-compaction';
+import { encodeDeletionFrames, encodeValueFrames, encodeValues, encryptedFrames } from './box-encoding';
+import type { EncodedFrames, PlainValues, PlannedFrame } from './box-encoding';
 
-/** Compaction reads and writes through buffers of this size. */
-export const COMPACTION_CHUNK = 64_000;
+export type { BoxFiles } from './box-opening';
 
 /** What a box needs from its store. */
 export interface BoxContext {
@@ -26,12 +24,6 @@ export interface BoxContext {
   readonly forget: (box: BoxImpl<unknown>, done: Promise<void>) => void;
 }
 
-export interface BoxFiles {
-  readonly data: string;
-  readonly compaction: string;
-  readonly lock: string;
-}
-
 interface BoxSettings<T> {
   readonly name: string;
   readonly files: BoxFiles;
@@ -39,12 +31,6 @@ interface BoxSettings<T> {
   readonly strategy: CompactionStrategy;
   readonly kind: RecordKind<T> | null;
   readonly keepRealKind: boolean;
-}
-
-/** One frame of a call: a value frame carries the entry it writes, a deletion frame none. */
-interface PlannedFrame<T> {
-  readonly key: BoxKey;
-  readonly entry: Entry<T> | null;
 }
 
 /** A write (put all, delete all) that has changed the key store and whose file work is pending. */
@@ -55,9 +41,9 @@ interface PendingCall<T> {
   readonly prev: Map<BoxKey, Entry<T> | undefined>;
   readonly valueFrames: number;
   /** Without cipher: the call's frames, encoded when the call was made. */
-  readonly encoded: { bytes: Uint8Array; lengths: number[] } | null;
+  readonly encoded: EncodedFrames | null;
   /** With cipher: the plain value encodings, one region per value frame, encrypted at write time. */
-  readonly plain: { writer: BufferWriter; ranges: [number, number][] } | null;
+  readonly plain: PlainValues | null;
 }
 
 function toPairs<T>(entries: Iterable<readonly [BoxKey, T]> | Map<BoxKey, T> | Record<string, T>): [BoxKey, T][] {
@@ -67,10 +53,6 @@ function toPairs<T>(entries: Iterable<readonly [BoxKey, T]> | Map<BoxKey, T> | R
   }
   if (entries !== null && typeof entries === 'object') return Object.entries(entries as Record<string, T>);
   throw new TypeError('putAll expects pairs, a Map or an object.');
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function describeKey(key: BoxKey): string {
@@ -127,165 +109,25 @@ export class BoxImpl<T> implements Box<T> {
   }
 
   /**
-   * Opens a box: takes its lock, puts its files in order, reads the data file and rebuilds the
-   * key store. The lock is taken before any file is touched, so a second holder can never see (or
-   * cause) a half-reconciled directory. Nothing on disk changes until every accepted frame has
-   * decoded: a box that cannot be read fails to open with its file untouched.
-   *
-   * Every step waits only for what it needs, so independent requests to the file system travel
-   * together: each one costs a round trip to storage, which on the web is most of an empty
-   * box's opening.
+   * Opens a box: its files are opened, reconciled and read into the index by openBoxFiles, and
+   * the box takes over the handles and the lock.
    */
   static async open<T>(ctx: BoxContext, home: string, settings: BoxSettings<T>): Promise<BoxImpl<T>> {
-    const { fs } = ctx;
-    const { files } = settings;
-    const lock = await lockIn(fs, home, files.lock);
     const box = new BoxImpl<T>(ctx, settings);
-    box.lock = lock;
-    let writerSettled: Promise<unknown> = Promise.resolve();
-    try {
-      // Whether a compaction file was left over matters whichever way the data file turns out.
-      const [opened, leftover] = await Promise.allSettled([openIfExists(fs, files.data), fs.exists(files.compaction)]);
-      if (opened.status === 'fulfilled') box.reader = opened.value;
-      if (opened.status === 'rejected') throw opened.reason;
-      if (leftover.status === 'rejected') throw leftover.reason;
-      if (box.reader) {
-        // A leftover compaction file is incomplete or already renamed: the data file is the truth.
-        if (leftover.value) await fs.delete(files.compaction);
-      } else {
-        if (!leftover.value) {
-          // A new box. Opening its data file for writing makes it, empty: the lock keeps every
-          // other holder out, so there is nothing to read. (Should the new file be lost in a
-          // crash, the next opening finds no data file again and starts the same way.)
-          box.writer = await fs.open(files.data, 'write');
-          box.reader = await fs.open(files.data, 'read');
-          box.writeOffset = 0;
-          return box;
-        }
-        // Compaction writes its file completely before the rename; only the rename was lost.
-        ctx.log(RESTORING_LINE);
-        await fs.rename(files.compaction, files.data);
-        box.reader = await fs.open(files.data, 'read');
-      }
-      const writerOpened = fs.open(files.data, 'write').then((handle) => {
-        box.writer = handle;
-      });
-      writerSettled = writerOpened.catch(() => undefined);
-      let acceptedEnd = await box.loadChunked(box.reader);
-      await writerOpened;
-      let stop: ScanResult['stop'] = 'end';
-      if (acceptedEnd < 0) {
-        // Not a clean file: the whole-file scan decides what it is. The data file may be replaced
-        // (damage), which needs it closed first.
-        await box.closeDataHandles();
-        const bytes = await fs.readFile(files.data);
-        const scan = scanFrames(bytes, box.seed);
-        await box.load(bytes, scan);
-        if (scan.stop === 'damage') await box.setDamageAside(bytes, scan);
-        box.reader = await fs.open(files.data, 'read');
-        box.writer = await fs.open(files.data, 'write');
-        acceptedEnd = scan.acceptedEnd;
-        stop = scan.stop;
-      }
-      if (stop === 'tail') {
-        ctx.log(RECOVERING_LINE);
-        await (box.writer as FileHandle).truncate(acceptedEnd);
-      }
-      box.writeOffset = acceptedEnd;
-      return box;
-    } catch (e) {
-      // A handle still being opened is closed with the others once it is there.
-      await writerSettled;
-      box.isOpenFlag = false;
-      await box.releaseFiles();
-      throw e;
-    }
-  }
-
-  /**
-   * The usual opening: the data file read, checked, decrypted and decoded chunk by chunk into the
-   * key store (see loadInChunks). Returns the file's size when every byte of it was accepted, or
-   * -1 with the key store emptied again when the file needs the whole-file scan.
-   */
-  private async loadChunked(reader: FileHandle): Promise<number> {
-    let valueFrames = 0;
-    let decoder: BufferReader | null = null;
-    let decoderBytes: Uint8Array | null = null;
-    const size = await loadInChunks(reader, this.seed, this.cipher, (key, offset, length, plain) => {
-      if (!plain) {
-        this.store.remove(key);
-        return;
-      }
-      if (!decoder || plain.bytes !== decoderBytes) {
-        decoder = new BufferReader(plain.bytes, this.ctx.registry, plain.start, plain.end, this.keepRealKind);
-        decoderBytes = plain.bytes;
-      } else decoder.reset(plain.start, plain.end);
-      this.store.load(key, { value: decoder.read() as T, offset, length, seq: 0 });
-      valueFrames++;
-    });
-    if (size < 0) {
-      this.store.clear();
-      return -1;
-    }
-    this.valueFrames = valueFrames;
-    return size;
-  }
-
-  /** Decodes the accepted frames (decrypting them all with one call) into the key store. */
-  private async load(bytes: Uint8Array, scan: ScanResult): Promise<void> {
-    const valued = scan.frames.filter((f) => f.valueEnd > f.valueStart);
-    let plains: ByteRange[];
-    try {
-      const ranges = valued.map((f) => ({ bytes, start: f.valueStart, end: f.valueEnd }));
-      plains = this.cipher ? await this.cipher.decryptMany(ranges) : ranges;
-    } catch (e) {
-      throw new BoxFormatError(`Could not open the box "${this.name}": ${errorText(e)}`);
-    }
-    let reader: BufferReader | null = null;
-    let readerBytes: Uint8Array | null = null;
-    let j = 0;
-    for (const frame of scan.frames) {
-      if (frame.valueEnd === frame.valueStart) {
-        this.store.remove(frame.key);
-        continue;
-      }
-      const plain = plains[j++];
-      if (!reader || plain.bytes !== readerBytes) {
-        reader = new BufferReader(plain.bytes, this.ctx.registry, plain.start, plain.end, this.keepRealKind);
-        readerBytes = plain.bytes;
-      } else reader.reset(plain.start, plain.end);
-      let value: T;
-      try {
-        value = reader.read() as T;
-      } catch (e) {
-        throw new BoxFormatError(
-          `Could not open the box "${this.name}": the frame at byte ${frame.offset} cannot be decoded (${errorText(e)})`,
-        );
-      }
-      this.store.load(frame.key, { value, offset: frame.offset, length: frame.length, seq: 0 });
-    }
-    this.valueFrames = valued.length;
-  }
-
-  /**
-   * Keeps a damaged data file whole as a sibling file and makes the accepted frames the data
-   * file. Order matters for crashes: the copy is durable before the data file is replaced, and the
-   * replacement is written completely under the compaction name and then renamed, so at every
-   * instant either the old file or the accepted frames are the data file (a leftover compaction
-   * file is deleted by the next opening, which then finds the same damage again).
-   */
-  private async setDamageAside(bytes: Uint8Array, scan: ScanResult): Promise<void> {
-    const { fs } = this.ctx;
-    const stamp = new Date(this.ctx.now()).toISOString().replace(/[:.]/g, '-');
-    let aside = `${this.files.data}.damaged-${stamp}`;
-    for (let n = 2; await fs.exists(aside); n++) aside = `${this.files.data}.damaged-${stamp}-${n}`;
-    await fs.writeFile(aside, bytes);
-    await fs.writeFile(this.files.compaction, bytes.subarray(0, scan.acceptedEnd));
-    await fs.rename(this.files.compaction, this.files.data);
-    this.ctx.log(
-      `Box "${this.name}" is damaged from byte ${scan.acceptedEnd} on; opened with the ` +
-        `${scan.frames.length} frames before it. The whole file was kept as ${aside}.`,
-    );
+    const sink: FrameSink<T> = {
+      load: (key, entry) => box.store.load(key, entry),
+      remove: (key) => {
+        box.store.remove(key);
+      },
+      clear: () => box.store.clear(),
+    };
+    const opened = await openBoxFiles(ctx, home, { ...settings, seed: box.seed }, sink);
+    box.lock = opened.lock;
+    box.reader = opened.reader;
+    box.writer = opened.writer;
+    box.writeOffset = opened.writeOffset;
+    box.valueFrames = opened.valueFrames;
+    return box;
   }
 
   // ---- reads (immediate, from memory) ----
@@ -386,28 +228,9 @@ export class BoxImpl<T> implements Box<T> {
       if (value instanceof BoxObject) this.checkAttachable(value, keys[i], claimed);
     }
     const registry = this.ctx.registry;
-    let encoded: PendingCall<T>['encoded'] = null;
-    let plain: PendingCall<T>['plain'] = null;
-    if (this.cipher) {
-      const writer = new BufferWriter(registry);
-      const ranges: [number, number][] = [];
-      for (const [, value] of pairs) {
-        const start = writer.offset;
-        writer.write(value);
-        ranges.push([start, writer.offset]);
-      }
-      plain = { writer, ranges };
-    } else {
-      const writer = new BufferWriter(registry);
-      const lengths: number[] = [];
-      for (let i = 0; i < pairs.length; i++) {
-        const start = beginFrame(writer);
-        writer.writeKey(keys[i]);
-        writer.write(pairs[i][1]);
-        lengths.push(endFrame(writer, start, 0));
-      }
-      encoded = { bytes: writer.bytes(), lengths };
-    }
+    const values = pairs.map(([, value]) => value);
+    const plain = this.cipher ? encodeValues(registry, values) : null;
+    const encoded = this.cipher ? null : encodeValueFrames(registry, keys, values);
     const seq = ++this.seq;
     const prev = new Map<BoxKey, Entry<T> | undefined>();
     const frames: PlannedFrame<T>[] = [];
@@ -440,17 +263,7 @@ export class BoxImpl<T> implements Box<T> {
   private prepareDeletes(keys: BoxKey[]): PendingCall<T> | null {
     const present = [...new Set(keys)].filter((key) => this.store.has(key));
     if (present.length === 0) return null;
-    let encoded: PendingCall<T>['encoded'] = null;
-    if (!this.cipher) {
-      const writer = new BufferWriter(this.ctx.registry);
-      const lengths: number[] = [];
-      for (const key of present) {
-        const start = beginFrame(writer);
-        writer.writeKey(key);
-        lengths.push(endFrame(writer, start, 0));
-      }
-      encoded = { bytes: writer.bytes(), lengths };
-    }
+    const encoded = this.cipher ? null : encodeDeletionFrames(this.ctx.registry, present);
     const seq = ++this.seq;
     const prev = new Map<BoxKey, Entry<T> | undefined>();
     for (const key of present) prev.set(key, this.store.remove(key));
@@ -466,24 +279,6 @@ export class BoxImpl<T> implements Box<T> {
     return call;
   }
 
-  /** Encrypts a call's values (one WebCrypto call for all) and lays out its frames in one buffer. */
-  private async encryptedFrames(call: PendingCall<T>): Promise<{ bytes: Uint8Array; lengths: number[] }> {
-    const cipher = this.cipher as BoxCipher;
-    const source = call.plain;
-    const plains = source ? source.ranges.map(([s, e]) => source.writer.buffer.subarray(s, e)) : [];
-    const encrypted = await cipher.encryptMany(plains);
-    const writer = new BufferWriter(this.ctx.registry);
-    const lengths: number[] = [];
-    let j = 0;
-    for (const frame of call.frames) {
-      const start = beginFrame(writer);
-      writer.writeKey(frame.key);
-      if (frame.entry) writer.writeBytes(encrypted[j++]);
-      lengths.push(endFrame(writer, start, this.seed));
-    }
-    return { bytes: writer.bytes(), lengths };
-  }
-
   /**
    * The file work of one call: one write of all its frames at the write offset. If the write
    * fails, whatever part of it reached the file is cut off again (or, if even that fails, before
@@ -493,7 +288,7 @@ export class BoxImpl<T> implements Box<T> {
   private async runWrite(call: PendingCall<T>): Promise<void> {
     let written: { bytes: Uint8Array; lengths: number[] };
     try {
-      written = call.encoded ?? (await this.encryptedFrames(call));
+      written = call.encoded ?? (await encryptedFrames(this.ctx.registry, this.cipher as BoxCipher, this.seed, call.frames, call.plain));
       const writer = await this.writeHandle();
       await this.cutDirtyTail(writer);
       this.tailDirty = true;
@@ -620,14 +415,7 @@ export class BoxImpl<T> implements Box<T> {
     for (const call of this.pending) for (const prev of call.prev.values()) if (prev && prev.offset >= 0) keep.add(prev);
     const frames = [...keep].sort((a, b) => a.offset - b.offset);
     const { fs } = this.ctx;
-    const target = await fs.open(this.files.compaction, 'write');
-    try {
-      await target.truncate(0);
-      await copyFrames(await this.readHandle(), target, frames);
-      await target.flush();
-    } finally {
-      await target.close();
-    }
+    await writeCompactionFile(fs, this.files.compaction, await this.readHandle(), frames);
     await this.closeDataHandles();
     await fs.rename(this.files.compaction, this.files.data);
     let at = 0;
@@ -680,24 +468,12 @@ export class BoxImpl<T> implements Box<T> {
 
   /** Closes both handles and releases the lock, each attempted even if an earlier one fails. */
   private async releaseFiles(): Promise<void> {
-    let failure: unknown = null;
-    for (const handle of [this.reader, this.writer]) {
-      try {
-        await handle?.close();
-      } catch (e) {
-        failure ??= e;
-      }
-    }
+    const handles = [this.reader, this.writer];
+    const lock = this.lock;
     this.reader = null;
     this.writer = null;
-    const lock = this.lock;
     this.lock = null;
-    try {
-      await lock?.release();
-    } catch (e) {
-      failure ??= e;
-    }
-    if (failure) throw failure;
+    await releaseFiles(handles, lock);
   }
 
   private assertOpen(): void {
@@ -705,79 +481,3 @@ export class BoxImpl<T> implements Box<T> {
   }
 }
 
-/**
- * Takes the lock at `path` in `home`. The home directory nearly always exists already, so the
- * lock is tried first; only when that fails is the directory made and the lock tried once more,
- * whose failure (a lock held elsewhere) is then the one reported.
- */
-async function lockIn(fs: FileSystem, home: string, path: string): Promise<FileLock> {
-  try {
-    return await fs.lock(path);
-  } catch {
-    await makeHome(fs, home);
-    return fs.lock(path);
-  }
-}
-
-/** Home directories being made, by file system: boxes opening side by side make theirs once. */
-const homesInMaking = new WeakMap<FileSystem, Map<string, Promise<void>>>();
-
-function makeHome(fs: FileSystem, home: string): Promise<void> {
-  let inMaking = homesInMaking.get(fs);
-  if (!inMaking) homesInMaking.set(fs, (inMaking = new Map()));
-  const making = inMaking;
-  let pending = making.get(home);
-  if (!pending) {
-    // Only while it runs: a directory removed later is made again by the next opening.
-    pending = fs.mkdirs(home).finally(() => making.delete(home));
-    making.set(home, pending);
-  }
-  return pending;
-}
-
-/** Opens `path` for reading, or null when it does not exist; any other failure is passed on. */
-async function openIfExists(fs: FileSystem, path: string): Promise<FileHandle | null> {
-  try {
-    return await fs.open(path, 'read');
-  } catch (e) {
-    if (await fs.exists(path)) throw e;
-    return null;
-  }
-}
-
-/**
- * Copies `frames` (sorted by offset) from `source` into `target` from offset 0 on, reading
- * through a 64,000-byte buffer and writing whenever 64,000 bytes or more have been collected.
- */
-async function copyFrames(source: FileHandle, target: FileHandle, frames: readonly Entry<unknown>[]): Promise<number> {
-  let window: Uint8Array = new Uint8Array(0);
-  let windowStart = 0;
-  const out = new Uint8Array(COMPACTION_CHUNK * 2);
-  let collected = 0;
-  let written = 0;
-  for (const frame of frames) {
-    let pos = frame.offset;
-    const end = frame.offset + frame.length;
-    while (pos < end) {
-      if (pos < windowStart || pos >= windowStart + window.length) {
-        window = await source.read(pos, COMPACTION_CHUNK);
-        windowStart = pos;
-        if (window.length === 0) throw new Error(COMPACTION_EOF_ERROR);
-      }
-      const count = Math.min(end, windowStart + window.length, pos + (out.length - collected)) - pos;
-      out.set(window.subarray(pos - windowStart, pos - windowStart + count), collected);
-      collected += count;
-      pos += count;
-      if (collected >= COMPACTION_CHUNK) {
-        await target.write(written, out.subarray(0, collected));
-        written += collected;
-        collected = 0;
-      }
-    }
-  }
-  if (collected > 0) {
-    await target.write(written, out.subarray(0, collected));
-    written += collected;
-  }
-  return written;
-}
