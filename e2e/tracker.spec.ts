@@ -9,7 +9,7 @@ import { LoginPageModel } from './pages/login-page';
 import { NotificationSheetModel } from './pages/notification-sheet';
 import { backButton, ChaptersPageModel, TrackerPageModel } from './pages/tracker-pages';
 
-// The full catalogue the app ships: Paper 1 has 10 chapters and 97 sections, Paper 2 15 and 105.
+// The full catalogue the app ships: Paper 1 has 10 chapters and 97 sections, Paper 2 15 and 101.
 const THINKERS = 'Sociological Thinkers';
 
 interface RecordedRequest {
@@ -90,7 +90,7 @@ test.describe('tracker screen', () => {
     let tracker = await openTracker(page);
     await expect(tracker.snackBar('Please log in to sync progress')).toBeVisible();
     await tracker.expectFigures(1, '00 / 10', '00 / 97');
-    await tracker.expectFigures(2, '00 / 15', '00 / 105');
+    await tracker.expectFigures(2, '00 / 15', '00 / 101');
     await expect(tracker.ring(1)).toHaveAttribute('aria-valuenow', '0');
     await backButton(page).click();
     await expect(page.getByRole('status')).toHaveCount(0);
@@ -214,7 +214,7 @@ test.describe('ticking sections', () => {
     await expect(chapters.ring('Caste System').locator('.atlas-step-progress-check')).toBeVisible();
     await sheet.close();
     await backButton(page).click();
-    await tracker.expectFigures(2, '01 / 15', '08 / 105');
+    await tracker.expectFigures(2, '01 / 15', '08 / 101');
   });
 
   test('a chapter card\'s "Questions" opens the question list of its topic', async ({ page }) => {
@@ -284,7 +284,7 @@ test.describe('two devices', () => {
       await signIn(second, person, true);
       const uid = await uidOf(person.email);
       const secondTracker = await openTracker(second);
-      await secondTracker.expectFigures(2, '00 / 15', '00 / 105');
+      await secondTracker.expectFigures(2, '00 / 15', '00 / 101');
 
       const firstTracker = await openTracker(first);
       await firstTracker.openPaper(2).click();
@@ -294,7 +294,7 @@ test.describe('two devices', () => {
 
       await secondTracker.syncButton().click();
       await expect(secondTracker.snackBar('Sync successful. 0 items uploaded, 1 items downloaded.')).toBeVisible();
-      await secondTracker.expectFigures(2, '00 / 15', '01 / 105');
+      await secondTracker.expectFigures(2, '00 / 15', '01 / 101');
     } finally {
       await first.context().close();
       await second.context().close();

@@ -32,8 +32,12 @@ export interface SeedQuestion {
   explanation: string | null;
 }
 
-/** Where the server seeds questions from: the bank directory, a fixed list of served records (tests), or nothing. */
-export type QuestionSeed = { dir: string } | { questions: readonly SeedQuestion[] } | null;
+/**
+ * Where the server seeds questions from: the bank directory (checked against the shipped
+ * reference list, or against `reference`, a reference file of a test's own), a fixed list of
+ * served records (tests), or nothing.
+ */
+export type QuestionSeed = { dir: string; reference?: string } | { questions: readonly SeedQuestion[] } | null;
 
 export const DEFAULT_QUESTIONS_DIR = fileURLToPath(new URL('./content/questions/', import.meta.url));
 export const DEFAULT_REFERENCE_FILE = fileURLToPath(new URL('./content/pyq-reference.json', import.meta.url));
@@ -42,13 +46,14 @@ export const DEFAULT_REFERENCE_FILE = fileURLToPath(new URL('./content/pyq-refer
 export const PRACTICE = 'Practice';
 
 /**
- * Word range of a model answer per marks: about 150 words for 10 marks, 200–250 for 15 and
- * 250–300 for 20, with some slack either side.
+ * Word range of a model answer per marks. An answer is written to what a candidate writes in the
+ * examination hall in the time the marks allow (130–160 words for 10 marks, 190–230 for 15,
+ * 250–300 for 20); the range accepted leaves five words of slack either side.
  */
 export const ANSWER_WORDS: Readonly<Record<number, readonly [number, number]>> = Object.freeze({
-  10: [120, 180],
-  15: [180, 270],
-  20: [230, 330],
+  10: [125, 165],
+  15: [185, 235],
+  20: [245, 305],
 });
 
 /** One question of the reference list (only the fields the bank is checked against). */
@@ -60,6 +65,8 @@ export interface ReferenceEntry {
   text: string;
   topic: string;
   verified: boolean;
+  /** True when no source printed the marks and they follow the paper's standard layout. */
+  marksInferred: boolean;
 }
 
 /** One question of a bank file as written there. */
@@ -70,6 +77,8 @@ export interface BankQuestion {
   paper?: 1 | 2;
   number?: string;
   verified?: boolean;
+  /** Dated questions whose reference marks are inferred: true (absent otherwise). */
+  marksInferred?: true;
   marks: number;
   /** For a dated question exactly the reference's text, without the marks. */
   question: string;
@@ -77,7 +86,7 @@ export interface BankQuestion {
 }
 
 const SEED_FILE = /^p([12])-(\d{2})-[a-z0-9-]+\.json$/;
-const BANK_KEYS = new Set(['topic', 'year', 'paper', 'number', 'verified', 'marks', 'question', 'explanation']);
+const BANK_KEYS = new Set(['topic', 'year', 'paper', 'number', 'verified', 'marksInferred', 'marks', 'question', 'explanation']);
 const MARKS_SUFFIX = /\(\s*\d+\s*marks?\s*\)\s*$/i;
 
 export class SeedError extends Error {
@@ -118,8 +127,11 @@ export function loadReference(file: string = DEFAULT_REFERENCE_FILE): ReferenceE
       typeof e.marks === 'number' &&
       typeof e.text === 'string' &&
       typeof e.topic === 'string' &&
-      typeof e.verified === 'boolean';
-    if (!ok) throw new SeedError(`${file}, entry ${i}: needs year, paper, number, marks, text, topic and verified`);
+      typeof e.verified === 'boolean' &&
+      (e.marksInferred === undefined || e.marksInferred === true);
+    if (!ok) {
+      throw new SeedError(`${file}, entry ${i}: needs year, paper, number, marks, text, topic and verified (and "marksInferred" only as true)`);
+    }
     return {
       year: e.year as number,
       paper: e.paper as 1 | 2,
@@ -128,6 +140,7 @@ export function loadReference(file: string = DEFAULT_REFERENCE_FILE): ReferenceE
       text: e.text as string,
       topic: e.topic as string,
       verified: e.verified as boolean,
+      marksInferred: e.marksInferred === true,
     };
   });
 }
@@ -163,8 +176,7 @@ interface FileContext {
 function placeOf(name: string, i: number, element: unknown): string {
   const question = typeof element === 'object' && element !== null ? (element as Record<string, unknown>).question : undefined;
   if (typeof question !== 'string') return `${name}, question ${i + 1}`;
-  const head = question.length > 60 ? `${question.slice(0, 57)}...` : question;
-  return `${name}, question ${i + 1} ("${head}")`;
+  return `${name}, question ${i + 1} ("${head(question)}")`;
 }
 
 /** Checks one element of a bank file against the rules above. */
@@ -189,7 +201,7 @@ export function readBankQuestion(element: unknown, where: string, ctx: FileConte
   }
 
   if (e.year === PRACTICE) {
-    for (const key of ['number', 'verified'] as const) {
+    for (const key of ['number', 'verified', 'marksInferred'] as const) {
       if (e[key] !== undefined) throw new SeedError(`${where}: a practice question has no "${key}"`);
     }
     if (e.paper !== undefined && e.paper !== ctx.paper) throw new SeedError(`${where}: "paper" must be ${ctx.paper} for this file`);
@@ -215,7 +227,19 @@ export function readBankQuestion(element: unknown, where: string, ctx: FileConte
   if (entry.topic !== ctx.title) throw new SeedError(`${where}: the reference files ${key} under ${JSON.stringify(entry.topic)}`);
   if (entry.marks !== marks) throw new SeedError(`${where}: ${key} carries ${entry.marks} marks in the reference`);
   if (entry.verified !== e.verified) throw new SeedError(`${where}: "verified" must be ${entry.verified} as in the reference`);
-  return { topic: ctx.title, year: e.year, paper: ctx.paper, number: e.number, verified: e.verified, marks, question: e.question, explanation: e.explanation };
+  // The flag is written only when true, so that a bank file never says "false" about something
+  // the reference is silent on; either way it must agree with the reference.
+  if (e.marksInferred !== undefined && e.marksInferred !== true) throw new SeedError(`${where}: "marksInferred" is either true or left out`);
+  if (entry.marksInferred !== (e.marksInferred === true)) {
+    throw new SeedError(
+      entry.marksInferred
+        ? `${where}: the reference infers the marks of ${key}; record "marksInferred": true`
+        : `${where}: the reference prints the marks of ${key}; leave "marksInferred" out`,
+    );
+  }
+  const q: BankQuestion = { topic: ctx.title, year: e.year, paper: ctx.paper, number: e.number, verified: e.verified, marks, question: e.question, explanation: e.explanation };
+  if (entry.marksInferred) q.marksInferred = true;
+  return q;
 }
 
 /** The served record of a bank question. */
@@ -233,11 +257,17 @@ function normalised(text: string): string {
   return text.toLowerCase().replace(/\s+/g, ' ').trim();
 }
 
+/** A question's head for a message: short enough to read, long enough to find. */
+function head(question: string): string {
+  return question.length > 60 ? `${question.slice(0, 57)}...` : question;
+}
+
 /**
  * Walks the bank files of `dir` in name order, checking each question; every fault goes to
  * `fault`, which either throws (loading) or collects (the checker). After a fault in a file's
  * frame (name, JSON) the walk moves on to the next file, after one in a question to the next
- * question, so a collecting caller sees every fault at once.
+ * question, so a collecting caller sees every fault at once. Last come the reference entries
+ * the bank lacks.
  */
 function scanBank(dir: string, reference: readonly ReferenceEntry[], fault: (error: SeedError) => void): BankQuestion[] {
   if (!existsSync(dir) || !statSync(dir).isDirectory()) return [];
@@ -249,6 +279,10 @@ function scanBank(dir: string, reference: readonly ReferenceEntry[], fault: (err
   const out: BankQuestion[] = [];
   const seenKeys = new Map<string, string>();
   const seenTexts = new Map<string, string>();
+  // Keys written in the bank, whether or not their question passed: a dated question with a
+  // fault of its own is reported for that fault, not a second time as missing.
+  const writtenKeys = new Set<string>();
+  const fileOfTopic = new Map<string, string>();
   for (const name of files) {
     const match = SEED_FILE.exec(name);
     if (!match) {
@@ -274,10 +308,13 @@ function scanBank(dir: string, reference: readonly ReferenceEntry[], fault: (err
       fault(new SeedError(`${name}: must hold a JSON array`));
       continue;
     }
+    fileOfTopic.set(title, name);
     const ctx: FileContext = { name, paper, title, reference: byKey, referenceByText: byText };
     let practiceSeen = false;
     parsed.forEach((element: unknown, i) => {
       const where = placeOf(name, i, element);
+      const written = typeof element === 'object' && element !== null ? (element as Record<string, unknown>) : {};
+      if (typeof written.year === 'number' && typeof written.number === 'string') writtenKeys.add(referenceKey(written.year, paper, written.number));
       try {
         const q = readBankQuestion(element, where, ctx);
         if (q.year === PRACTICE) practiceSeen = true;
@@ -299,6 +336,17 @@ function scanBank(dir: string, reference: readonly ReferenceEntry[], fault: (err
       }
     });
     if (parsed.length < 2) fault(new SeedError(`${name}: a topic keeps at least two questions`));
+  }
+  // Every question the examination set must be there to read, in the file of its topic. An empty
+  // directory is no bank at all (a server started without content) and has nothing to lack.
+  if (files.length > 0) {
+    for (const entry of reference) {
+      const key = referenceKey(entry.year, entry.paper, entry.number);
+      if (writtenKeys.has(key)) continue;
+      const position = (entry.paper === 1 ? paper1Topics : paper2Topics).indexOf(entry.topic) + 1;
+      const file = fileOfTopic.get(entry.topic) ?? (position > 0 ? `p${entry.paper}-${String(position).padStart(2, '0')}-*.json` : 'the bank');
+      fault(new SeedError(`${file}: the reference entry ${key} ("${head(entry.text)}") is missing from the bank; add it with a model answer`));
+    }
   }
   return out;
 }
@@ -325,6 +373,10 @@ export function loadQuestionSeed(dir: string, reference?: readonly ReferenceEntr
   return loadBank(dir, reference).map(toServed);
 }
 
+function seedOfDir(seed: { dir: string; reference?: string }): SeedQuestion[] {
+  return loadQuestionSeed(seed.dir, seed.reference === undefined ? undefined : loadReference(seed.reference));
+}
+
 /**
  * Makes the stored questions the seed's, replacing whatever an earlier seed left (a question
  * re-dated or withdrawn must not linger in a data directory that outlives the release). An empty
@@ -332,7 +384,7 @@ export function loadQuestionSeed(dir: string, reference?: readonly ReferenceEntr
  */
 export function seedQuestions(db: ServerDatabase, seed: QuestionSeed): number {
   if (seed === null) return 0;
-  const questions = 'dir' in seed ? loadQuestionSeed(seed.dir) : seed.questions.map((q, i) => readSeedQuestion(q, `question ${i}`));
+  const questions = 'dir' in seed ? seedOfDir(seed) : seed.questions.map((q, i) => readSeedQuestion(q, `question ${i}`));
   if (questions.length === 0) return 0;
   const rows: QuestionRow[] = questions.map((q) => ({ ...q }));
   db.replaceQuestions(rows);

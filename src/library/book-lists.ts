@@ -36,10 +36,10 @@ export const MA_BOOKS: readonly BookRow[] = [
   { title: 'MSO-002 Research Methodologies and Methods', code: 'MSO02' },
   { title: 'MSO-003 Sociology of Development', code: 'MSO03' },
   { title: 'MSO-004 Sociology in India', code: 'MSO04' },
-  { title: 'MSOE-001 Sociology of Education', code: 'MSE01' },
-  { title: 'MSOE-002 Diaspora and Transnational Communities', code: 'MSE02' },
-  { title: 'MSOE-003 Sociology of Religion', code: 'MSE03' },
-  { title: 'MSOE-004 Urban Sociology', code: 'MSE04' },
+  { title: 'MSOE-001 Sociology of Religion', code: 'MSE01' },
+  { title: 'MSOE-002 Sociology of Environment', code: 'MSE02' },
+  { title: 'MSOE-003 Sociology of Gender', code: 'MSE03' },
+  { title: 'MSOE-004 Sociology of Health', code: 'MSE04' },
   { title: 'MPS-003 India Democracy and Development', code: 'MPS03' },
   // A code of its own: under MPS-003's code the row would open that course's documents.
   { title: 'MPA-016 Decentralisation and Local Governance', code: 'MPA16' },
@@ -67,14 +67,18 @@ export const TOPPER_ANSWER_SHEETS: readonly BookRow[] = [
   { title: 'Shah Margi Chirag (AIR 4, 2024)', code: 'ShahMargiChirag' },
 ];
 
-/** Toppers who wrote about their Sociology preparation; the articles live on the app's website. */
+/**
+ * Toppers who wrote about their Sociology preparation; the articles live on the app's website.
+ * A Sociology total is shown only where a source the toppers list trusts states it.
+ */
 const STRATEGY_ARTICLES: readonly { title: string; slug: string }[] = [
   { title: 'Animesh Pradhan (AIR 2)', slug: 'animesh-pradhan-air-2' },
   { title: 'Jagrati Awasthi (AIR 2)', slug: 'jagrati-awasthi-air-2' },
   { title: 'Yaksh Chaudhary (AIR 6)', slug: 'yaksh-chaudhary-air-6' },
   { title: 'Pratyush Pandey (AIR 21)', slug: 'pratyush-pandey-air-21' },
   { title: 'Nitin Sangwan (AIR 28)', slug: 'nitin-sangwan-air-28' },
-  { title: 'Ila Tripathi (AIR 51, Sociology 301)', slug: 'ila-tripathi-air-51' },
+  // Her total rests on one page that gets another candidate's marks wrong: the rank alone.
+  { title: 'Ila Tripathi (AIR 51)', slug: 'ila-tripathi-air-51' },
   { title: 'Tanai Sultania (AIR 63, Sociology 293)', slug: 'tanai-sultania-air-63' },
   { title: 'Garima Lekhwani (AIR 136, Sociology 290)', slug: 'garima-lekhwani-air-136' },
   { title: 'Saurabh Dixit (AIR 162, Sociology 289)', slug: 'saurabh-dixit-air-162' },

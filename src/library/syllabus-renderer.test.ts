@@ -86,7 +86,7 @@ describe('the syllabus document', () => {
     const next = after(heading, bold.length + 1);
     expect(next.slice(0, bold.length)).toEqual(bold.map((line) => ({ kind: 'paragraph', bold: true, lines: [line] })));
     expect(next[bold.length]).toMatchObject({ kind: 'paragraph', bold: false });
-    expect(next[bold.length].lines[0]).toMatch(/^(1\. Sociology - The Discipline|\(i\) Perspectives on the study of Indian society:)$/);
+    expect(next[bold.length].lines[0]).toMatch(/^(1\. Sociology - The Discipline:|\(i\) Perspectives on the study of Indian society:)$/);
   });
 
   it('sets the three sections of the second paper alike, and nothing begins with a stray number', () => {
