@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NodeResources } from '../platform/node/node-resources';
-import { SYLLABUS_DOCUMENT } from '../pyq/syllabus-document';
+import { SYLLABUS_DOCUMENT } from '../library/syllabus-document';
 import { loadSyllabusCollection } from './syllabus-models';
 
 // A section is one mark: a theme listed under two sections would be ticked in one and stay open
