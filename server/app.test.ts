@@ -81,20 +81,26 @@ describe('add_user.php body', () => {
     expect(message).toBe('name must be a string');
   });
 
-  it('accepts the length limits exactly, empty name and e-mail, and any content type', async () => {
+  it('accepts the length limits exactly, empty name and e-mail, and JSON with a charset', async () => {
     const server = await serve();
     const uid = '𝔲'.repeat(128); // 128 characters, 256 UTF-16 units
     const long = JSON.stringify({ uid, name: 'n'.repeat(320), email: 'e'.repeat(320) });
     expect((await addUser(server, long)).status).toBe(200);
     const empty = JSON.stringify({ uid: 'b', name: '', email: '' });
-    const plain = await fetch(server.at('/add_user.php'), {
-      method: 'POST',
-      headers: { 'Content-Type': 'text/plain', 'X-APP-TOKEN': TEST_APP_TOKEN },
-      body: empty,
-    });
-    expect(plain.status).toBe(200);
+    expect((await addUser(server, empty, { 'X-APP-TOKEN': TEST_APP_TOKEN, 'Content-Type': 'application/json; charset=utf-8' })).status).toBe(200);
     expect(server.db.getUser(uid)?.name).toHaveLength(320);
     expect(server.db.getUser('b')).toMatchObject({ name: '', email: '' });
+  });
+
+  it.each([
+    ['text/plain', { 'Content-Type': 'text/plain' }],
+    ['a form', { 'Content-Type': 'application/x-www-form-urlencoded' }],
+    ['JSON under another name', { 'Content-Type': 'application/jsonx' }],
+  ])('refuses a body sent as %s with 415 and stores nothing', async (_label, type) => {
+    const server = await serve();
+    const response = await addUser(server, alice, { 'X-APP-TOKEN': TEST_APP_TOKEN, ...type });
+    await expectJsonError(response, 415);
+    expect(server.db.countUsers()).toBe(0);
   });
 
   it('inserts, then updates the same uid keeping created_at', async () => {
@@ -169,11 +175,21 @@ describe('errors and the request log', () => {
     await fetch(server.at('/eyJhbGciOiJSUzI1NiJ9.path-secret.sig'));
 
     const log = server.logLines.join('\n');
-    expect(server.logLines).toHaveLength(5);
-    expect(server.logLines[0]).toMatch(/^POST \/add_user\.php 200 \d+(\.\d+)? ms$/);
-    expect(server.logLines[1]).toMatch(/^POST \/add_user\.php 401 /);
-    expect(server.logLines[3]).toMatch(/^GET \/dns-query 200 /);
-    expect(server.logLines[4]).toMatch(/^GET \(a path that matched nothing\) 404 /);
+    // The first line is the start-up warning that this test server checks no ID tokens.
+    const lines = server.logLines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(lines[0]).toMatchObject({ level: 'warn', message: expect.stringMatching(/ID-TOKEN CHECK IS OFF/) });
+    const requests = lines.slice(1);
+    expect(requests.map((l) => [l.method, l.route, l.status])).toEqual([
+      ['POST', '/add_user.php', 200],
+      ['POST', '/add_user.php', 401],
+      ['POST', '/add_user.php', 200],
+      ['GET', '/dns-query', 200],
+      ['GET', '(unmatched)', 404],
+    ]);
+    for (const line of requests) {
+      expect(line).toMatchObject({ time: expect.any(String), reqId: expect.any(String), ms: expect.any(Number) });
+    }
+    expect(new Set(requests.map((l) => l.reqId)).size).toBe(5);
     for (const secret of [TEST_APP_TOKEN, 'wrong-token-value', 'secret-id-token', 'query-secret', 'plain-named-secret', 'path-secret']) {
       expect(log).not.toContain(secret);
     }
