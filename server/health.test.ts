@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PostgresStore } from './storage/postgres-store';
+import type { PostgresStore } from './storage/postgres-store';
 import { serversStoppedAfterEach } from './test-server';
 import { storeOptions, STORE_KINDS } from './test-stores';
 
