@@ -14,6 +14,7 @@ import { answerClientError, errorBody, HttpError, toClientError } from './http-e
 import { registerFileRoutes } from './file-routes';
 import { logEvent, registerRequestLog, routeOf } from './request-log';
 import { API_POLICY, hardeningHeaders } from './response-headers';
+import { appPolicyOf } from './app-policy';
 import { registerSecurityHeaders } from './security-headers';
 import { registerStrictInput } from './strict-input';
 import type { LogSink } from './request-log';
@@ -198,7 +199,7 @@ async function createServer(opts: ServerOptions): Promise<{ app: FastifyInstance
     await seedQuestions(store, opts.questionSeed === undefined ? { dir: DEFAULT_QUESTIONS_DIR } : opts.questionSeed);
 
     registerStrictInput(app);
-    registerSecurityHeaders(app);
+    registerSecurityHeaders(app, staticDir ? appPolicyOf(staticDir) : undefined);
 
     app.setErrorHandler((error, request, reply) => {
       const answer = toClientError(error);
@@ -225,7 +226,7 @@ async function createServer(opts: ServerOptions): Promise<{ app: FastifyInstance
     if (testMode) registerTestMode(app, table, log);
     registerHealthRoute(app, table, store);
     registerApiRoutes(app, apiRoutes, { store, now: opts.now ?? Date.now, dns: createDnsService(opts.dns) }, { tokens, ...identity }, table);
-    registerFileRoutes(app, opts.filesDir ?? null);
+    registerFileRoutes(app, opts.filesDir ?? null, timeout);
     if (staticDir) await registerStaticFiles(app, staticDir);
 
     app.setNotFoundHandler((request, reply) => {
