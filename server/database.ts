@@ -166,18 +166,24 @@ export class ServerDatabase {
     return this.#countQuestions.get()?.n ?? 0;
   }
 
-  /**
-   * What storing `states` would do to the account (see planProgress), read in one pass over the
-   * upload's own sections and two index look-ups; throws AccountFullError past the cap.
-   */
-  planProgress(userId: string, states: readonly ProgressState[]): ProgressPlan {
-    const held = new Map<string, ProgressState>();
-    for (const state of states) {
-      if (held.has(state.section_code)) continue;
-      const row = this.#getProgress.get(userId, state.section_code);
-      if (row) held.set(state.section_code, row);
+  /** What the account holds of `codes` (one index look-up each). */
+  heldProgress(userId: string, codes: Iterable<string>, into = new Map<string, ProgressState>()): Map<string, ProgressState> {
+    for (const code of codes) {
+      if (into.has(code)) continue;
+      const row = this.#getProgress.get(userId, code);
+      if (row) into.set(code, row);
     }
-    const plan = planProgress(states, held, (this.#lastReceived.get(userId)?.n ?? 0) + 1);
+    return into;
+  }
+
+  /**
+   * What storing `states` would do to the account (see planProgress), from what it holds of their
+   * sections (read here when not given) and two index look-ups; throws AccountFullError past the
+   * cap. Its cost follows the upload's size, never the account's.
+   */
+  planProgress(userId: string, states: readonly ProgressState[], held?: ReadonlyMap<string, ProgressState>): ProgressPlan {
+    const known = held ?? this.heldProgress(userId, states.map((s) => s.section_code));
+    const plan = planProgress(states, known, (this.#lastReceived.get(userId)?.n ?? 0) + 1);
     if (plan.added > 0) {
       const count = this.#countSections.get(userId)?.n ?? 0;
       if (count + plan.added > MAX_SECTIONS_PER_ACCOUNT) throw new AccountFullError(count, plan.added);

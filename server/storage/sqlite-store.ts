@@ -4,9 +4,9 @@ import type { ProgressOutcome, ProgressState, QuestionRow, ServerStore } from '.
 
 /**
  * The routes' view of the SQLite database. better-sqlite3 works on the calling thread, so a
- * long write would stall every other request: uploads are planned in one pass (bounded by the
- * upload's size, never the account's) and written in slices of WRITE_SLICE rows, each its own
- * short transaction, with the event loop turned between them. Progress writes go through one
+ * long write would stall every other request: an upload's held states are read, and its changes
+ * written, in slices of WRITE_SLICE rows (each write slice its own short transaction), with the
+ * event loop turned between them; the cost follows the upload's size, never the account's. Progress writes go through one
  * queue, so a plan is never overtaken by another upload before its slices are written; a crash
  * between slices leaves some of an upload stored, each state by the same rule a re-upload meets,
  * and the device (which saw no answer) sends it all again.
@@ -54,7 +54,13 @@ export class SqliteStore implements ServerStore {
 
   saveProgress(userId: string, states: readonly ProgressState[]): Promise<ProgressOutcome[]> {
     return this.#queued(async () => {
-      const plan = this.db.planProgress(userId, states);
+      const codes = [...new Set(states.map((s) => s.section_code))];
+      const held = new Map<string, ProgressState>();
+      for (let i = 0; i < codes.length; i += WRITE_SLICE) {
+        if (i > 0) await nextTurn();
+        this.db.heldProgress(userId, codes.slice(i, i + WRITE_SLICE), held);
+      }
+      const plan = this.db.planProgress(userId, states, held);
       for (let i = 0; i < plan.writes.length; i += WRITE_SLICE) {
         if (i > 0) await nextTurn();
         this.db.writeProgress(userId, plan.writes.slice(i, i + WRITE_SLICE));
