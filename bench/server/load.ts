@@ -1,3 +1,4 @@
+import { seededRandom } from '../box-store/records';
 import { quantile } from '../run-options';
 import { BENCH_APP_TOKEN } from './server-process';
 import { code } from './seed';
@@ -55,18 +56,6 @@ export function download(tally: Tally, base: string, user: string, since: number
   );
 }
 
-/** A small deterministic random source, so every column meets the same sequence of requests. */
-export function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 export interface MixOptions {
   accounts: number;
   clients: number;
@@ -92,7 +81,8 @@ export async function runMix(urls: readonly string[], options: MixOptions): Prom
   const started = performance.now();
   await Promise.all(
     Array.from({ length: options.clients }, async (_, client) => {
-      const random = seeded(client + 1);
+      // The same seeds on every column, so each meets the same sequence of requests.
+      const random = seededRandom(client + 1);
       for (let i = 0; i < options.requestsPerClient; i++) {
         const base = urls[(client + i) % urls.length];
         const user = `load-${Math.floor(random() * options.accounts)}`;
