@@ -88,7 +88,6 @@ async function migrate(client: PoolClient): Promise<void> {
 }
 
 export class PostgresStore implements ServerStore {
-  readonly kind = 'postgres';
   #closing: Promise<void> | null = null;
 
   private constructor(readonly pool: pg.Pool) {}

@@ -15,7 +15,6 @@ import type { ProgressOutcome, ProgressState, QuestionRow, ServerStore } from '.
 export const WRITE_SLICE = 250;
 
 export class SqliteStore implements ServerStore {
-  readonly kind = 'sqlite';
   #writes: Promise<unknown> = Promise.resolve();
   #closed = false;
 

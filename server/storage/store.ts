@@ -118,8 +118,6 @@ export function planProgress(
 }
 
 export interface ServerStore {
-  /** "sqlite" or "postgres", for logs and the health answer's own checks. */
-  readonly kind: 'sqlite' | 'postgres';
   /** Inserts the user, or updates name and e-mail of an existing uid keeping its created_at. */
   upsertUser(user: NewUser, nowMs: number): Promise<void>;
   getUser(uid: string): Promise<UserRow | null>;
