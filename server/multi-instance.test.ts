@@ -180,3 +180,20 @@ class Device {
     return sorted([...this.#local.values()].map(({ synced: _, ...s }) => s));
   }
 }
+
+describe('startInstances', () => {
+  it.each(['sqlite', 'postgres'] as const)('on %s gives instances that share their data, and stops them with what it started', async (database) => {
+    // Without a database address the PostgreSQL instances get a throwaway cluster of their own.
+    const set = await startInstances({ count: 2, database });
+    try {
+      const [first, second] = set.urls;
+      expect(first).not.toBe(second);
+      expect(await upload(first, 'shared', [{ section_code: 'A', is_selected: 1, local_last_updated: 5 }])).toEqual(['inserted']);
+      expect(await download(second, 'shared', 0)).toEqual([{ section_code: 'A', is_selected: 1, local_last_updated: 5 }]);
+      expect(set.databaseUrl === null).toBe(database === 'sqlite');
+    } finally {
+      await set.stop();
+    }
+    await expect(fetch(new URL('healthz', set.urls[0]))).rejects.toThrow();
+  });
+});
