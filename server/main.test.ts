@@ -76,20 +76,22 @@ describe('npm run server', () => {
     const target = new URL('add_user.php', server.url);
     const answer = new Promise<number>((resolve, reject) => {
       const req = request(
-        { host: target.hostname, port: target.port, path: target.pathname, method: 'POST', headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body), 'X-APP-TOKEN': APP_TOKEN } },
+        { host: target.hostname, port: target.port, path: target.pathname, method: 'POST', headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body), 'X-APP-TOKEN': APP_TOKEN, Expect: '100-continue' } },
         (res) => {
           res.resume();
           resolve(res.statusCode ?? 0);
         },
       );
       req.on('error', reject);
-      req.write(body.slice(0, 5), () => {
-        // The rest is sent once the server says it is draining: the request is in flight when it stops.
+      // "100 Continue" says the server has parsed the request's head: from then on it is a request
+      // in flight, and the signal comes; its body follows once the server says it is draining.
+      req.on('continue', () => {
         server.child.stdout.on('data', () => {
-          if (server.output().includes('draining requests in flight') && !req.writableEnded) req.end(body.slice(5));
+          if (server.output().includes('draining requests in flight') && !req.writableEnded) req.end(body);
         });
         server.child.kill('SIGTERM');
       });
+      req.flushHeaders();
     });
     expect(await answer).toBe(200);
     expect(await server.exited).toBe(0);
