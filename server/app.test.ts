@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseCorsOrigins } from './app';
 import { serversStoppedAfterEach, startTestServer, TEST_APP_TOKEN, TEST_PYQ_TOKEN } from './test-server';
 import type { TestServer } from './test-server';
+import { storeOptions, STORE_KINDS } from './test-stores';
 
 const serve = serversStoppedAfterEach();
 
@@ -28,97 +29,107 @@ async function expectJsonError(response: Response, status: number): Promise<stri
 
 const alice = JSON.stringify({ uid: 'uid-alice', name: 'Alice', email: 'alice@example.test' });
 
-describe('add_user.php app token', () => {
-  it.each([
-    ['no header', {}],
-    ['an empty header', { 'X-APP-TOKEN': '' }],
-    ['a wrong token', { 'X-APP-TOKEN': 'x'.repeat(32) }],
-    ['a prefix of the token', { 'X-APP-TOKEN': TEST_APP_TOKEN.slice(0, -1) }],
-    ['the token with a suffix', { 'X-APP-TOKEN': `${TEST_APP_TOKEN}x` }],
-    ['the question token', { 'X-App-Token': TEST_PYQ_TOKEN }],
-  ])('refuses %s with a JSON 401 and stores nothing', async (_label, headers: Record<string, string>) => {
-    const server = await serve();
-    const message = await expectJsonError(await addUser(server, alice, headers), 401);
-    expect(message).toMatch(/X-APP-TOKEN/);
-    expect(message).not.toContain(TEST_APP_TOKEN);
-    expect(server.db.countUsers()).toBe(0);
-  });
+describe.each(STORE_KINDS)('add_user.php on %s', (kind) => {
+  const serveOn = async (overrides: Parameters<typeof serve>[0] = {}) => serve({ ...(await storeOptions(kind)), ...overrides });
 
-  it.each(['X-APP-TOKEN', 'x-app-token', 'X-App-Token'])('accepts the token under the header spelling %s', async (name) => {
-    const server = await serve();
-    const response = await addUser(server, alice, { [name]: TEST_APP_TOKEN });
-    expect(response.status).toBe(200);
-    expect(await response.json()).toEqual({ status: 'success' });
-    expect(server.db.getUser('uid-alice')).toMatchObject({ name: 'Alice', email: 'alice@example.test' });
-  });
-});
-
-describe('add_user.php body', () => {
-  it.each([
-    ['not JSON', '{"uid": "a", name: }'],
-    ['empty', ''],
-    ['an array', JSON.stringify([{ uid: 'a', name: 'b', email: 'c' }])],
-    ['a string', JSON.stringify('uid')],
-    ['null', 'null'],
-    ['missing uid', JSON.stringify({ name: 'b', email: 'c' })],
-    ['missing email', JSON.stringify({ uid: 'a', name: 'b' })],
-    ['a number name', JSON.stringify({ uid: 'a', name: 7, email: 'c' })],
-    ['a null email', JSON.stringify({ uid: 'a', name: 'b', email: null })],
-    ['an empty uid', JSON.stringify({ uid: '', name: 'b', email: 'c' })],
-    ['a uid of 129 characters', JSON.stringify({ uid: 'u'.repeat(129), name: 'b', email: 'c' })],
-    ['a name of 321 characters', JSON.stringify({ uid: 'a', name: 'n'.repeat(321), email: 'c' })],
-    ['an email of 321 characters', JSON.stringify({ uid: 'a', name: 'b', email: `${'e'.repeat(309)}@example.test` })],
-    ['a prototype-poisoning member', '{"uid":"a","name":"b","email":"c","__proto__":{"x":1}}'],
-  ])('refuses %s with a JSON 400 and stores nothing', async (_label, body) => {
-    const server = await serve();
-    await expectJsonError(await addUser(server, body), 400);
-    expect(server.db.countUsers()).toBe(0);
-  });
-
-  it('names the offending member in the error', async () => {
-    const server = await serve();
-    const message = await expectJsonError(await addUser(server, JSON.stringify({ uid: 'a', name: 7, email: 'c' })), 400);
-    expect(message).toBe('name must be a string');
-  });
-
-  it('accepts the length limits exactly, empty name and e-mail, and any content type', async () => {
-    const server = await serve();
-    const uid = '𝔲'.repeat(128); // 128 characters, 256 UTF-16 units
-    const long = JSON.stringify({ uid, name: 'n'.repeat(320), email: 'e'.repeat(320) });
-    expect((await addUser(server, long)).status).toBe(200);
-    const empty = JSON.stringify({ uid: 'b', name: '', email: '' });
-    const plain = await fetch(server.at('/add_user.php'), {
-      method: 'POST',
-      headers: { 'Content-Type': 'text/plain', 'X-APP-TOKEN': TEST_APP_TOKEN },
-      body: empty,
+  describe('add_user.php app token', () => {
+    it.each([
+      ['no header', {}],
+      ['an empty header', { 'X-APP-TOKEN': '' }],
+      ['a wrong token', { 'X-APP-TOKEN': 'x'.repeat(32) }],
+      ['a prefix of the token', { 'X-APP-TOKEN': TEST_APP_TOKEN.slice(0, -1) }],
+      ['the token with a suffix', { 'X-APP-TOKEN': `${TEST_APP_TOKEN}x` }],
+      ['the question token', { 'X-App-Token': TEST_PYQ_TOKEN }],
+    ])('refuses %s with a JSON 401 and stores nothing', async (_label, headers: Record<string, string>) => {
+      const server = await serveOn();
+      const message = await expectJsonError(await addUser(server, alice, headers), 401);
+      expect(message).toMatch(/X-APP-TOKEN/);
+      expect(message).not.toContain(TEST_APP_TOKEN);
+      expect(await server.store.countUsers()).toBe(0);
     });
-    expect(plain.status).toBe(200);
-    expect(server.db.getUser(uid)?.name).toHaveLength(320);
-    expect(server.db.getUser('b')).toMatchObject({ name: '', email: '' });
-  });
 
-  it('inserts, then updates the same uid keeping created_at', async () => {
-    let clock = 1_000;
-    const server = await serve({ now: () => clock });
-    expect((await addUser(server, alice)).status).toBe(200);
-    clock = 5_000;
-    const renamed = JSON.stringify({ uid: 'uid-alice', name: 'Alice B', email: 'alice.b@example.test' });
-    expect((await addUser(server, renamed)).status).toBe(200);
-    expect(server.db.countUsers()).toBe(1);
-    expect(server.db.getUser('uid-alice')).toEqual({
-      uid: 'uid-alice',
-      name: 'Alice B',
-      email: 'alice.b@example.test',
-      created_at: 1_000,
-      updated_at: 5_000,
+    it.each(['X-APP-TOKEN', 'x-app-token', 'X-App-Token'])('accepts the token under the header spelling %s', async (name) => {
+      const server = await serveOn();
+      const response = await addUser(server, alice, { [name]: TEST_APP_TOKEN });
+      expect(response.status).toBe(200);
+      expect(await response.json()).toEqual({ status: 'success' });
+      expect(await server.store.getUser('uid-alice')).toMatchObject({ name: 'Alice', email: 'alice@example.test' });
     });
   });
 
-  it('refuses a body over 1 MiB with 413', async () => {
-    const server = await serve();
-    const body = JSON.stringify({ uid: 'a', name: 'x'.repeat(1024 * 1024), email: 'c' });
-    await expectJsonError(await addUser(server, body), 413);
-    expect(server.db.countUsers()).toBe(0);
+  describe('add_user.php body', () => {
+    it.each([
+      ['not JSON', '{"uid": "a", name: }'],
+      ['empty', ''],
+      ['an array', JSON.stringify([{ uid: 'a', name: 'b', email: 'c' }])],
+      ['a string', JSON.stringify('uid')],
+      ['null', 'null'],
+      ['missing uid', JSON.stringify({ name: 'b', email: 'c' })],
+      ['missing email', JSON.stringify({ uid: 'a', name: 'b' })],
+      ['a number name', JSON.stringify({ uid: 'a', name: 7, email: 'c' })],
+      ['a null email', JSON.stringify({ uid: 'a', name: 'b', email: null })],
+      ['an empty uid', JSON.stringify({ uid: '', name: 'b', email: 'c' })],
+      ['a uid of 129 characters', JSON.stringify({ uid: 'u'.repeat(129), name: 'b', email: 'c' })],
+      ['a name of 321 characters', JSON.stringify({ uid: 'a', name: 'n'.repeat(321), email: 'c' })],
+      ['an email of 321 characters', JSON.stringify({ uid: 'a', name: 'b', email: `${'e'.repeat(309)}@example.test` })],
+      ['a prototype-poisoning member', '{"uid":"a","name":"b","email":"c","__proto__":{"x":1}}'],
+    ])('refuses %s with a JSON 400 and stores nothing', async (_label, body) => {
+      const server = await serveOn();
+      await expectJsonError(await addUser(server, body), 400);
+      expect(await server.store.countUsers()).toBe(0);
+    });
+
+    it('names the offending member in the error', async () => {
+      const server = await serveOn();
+      const message = await expectJsonError(await addUser(server, JSON.stringify({ uid: 'a', name: 7, email: 'c' })), 400);
+      expect(message).toBe('name must be a string');
+    });
+
+    it('accepts the length limits exactly, empty name and e-mail, and JSON with a charset', async () => {
+      const server = await serveOn();
+      const uid = '𝔲'.repeat(128); // 128 characters, 256 UTF-16 units
+      const long = JSON.stringify({ uid, name: 'n'.repeat(320), email: 'e'.repeat(320) });
+      expect((await addUser(server, long)).status).toBe(200);
+      const empty = JSON.stringify({ uid: 'b', name: '', email: '' });
+      expect((await addUser(server, empty, { 'X-APP-TOKEN': TEST_APP_TOKEN, 'Content-Type': 'application/json; charset=utf-8' })).status).toBe(200);
+      expect((await server.store.getUser(uid))?.name).toHaveLength(320);
+      expect(await server.store.getUser('b')).toMatchObject({ name: '', email: '' });
+    });
+
+    it.each([
+      ['text/plain', { 'Content-Type': 'text/plain' }],
+      ['a form', { 'Content-Type': 'application/x-www-form-urlencoded' }],
+      ['JSON under another name', { 'Content-Type': 'application/jsonx' }],
+    ])('refuses a body sent as %s with 415 and stores nothing', async (_label, type) => {
+      const server = await serveOn();
+      const response = await addUser(server, alice, { 'X-APP-TOKEN': TEST_APP_TOKEN, ...type });
+      await expectJsonError(response, 415);
+      expect(await server.store.countUsers()).toBe(0);
+    });
+
+    it('inserts, then updates the same uid keeping created_at', async () => {
+      let clock = 1_000;
+      const server = await serveOn({ now: () => clock });
+      expect((await addUser(server, alice)).status).toBe(200);
+      clock = 5_000;
+      const renamed = JSON.stringify({ uid: 'uid-alice', name: 'Alice B', email: 'alice.b@example.test' });
+      expect((await addUser(server, renamed)).status).toBe(200);
+      expect(await server.store.countUsers()).toBe(1);
+      expect(await server.store.getUser('uid-alice')).toEqual({
+        uid: 'uid-alice',
+        name: 'Alice B',
+        email: 'alice.b@example.test',
+        created_at: 1_000,
+        updated_at: 5_000,
+      });
+    });
+
+    it('refuses a body over 1 MiB with 413', async () => {
+      const server = await serveOn();
+      const body = JSON.stringify({ uid: 'a', name: 'x'.repeat(1024 * 1024), email: 'c' });
+      await expectJsonError(await addUser(server, body), 413);
+      expect(await server.store.countUsers()).toBe(0);
+    });
   });
 });
 
@@ -169,11 +180,21 @@ describe('errors and the request log', () => {
     await fetch(server.at('/eyJhbGciOiJSUzI1NiJ9.path-secret.sig'));
 
     const log = server.logLines.join('\n');
-    expect(server.logLines).toHaveLength(5);
-    expect(server.logLines[0]).toMatch(/^POST \/add_user\.php 200 \d+(\.\d+)? ms$/);
-    expect(server.logLines[1]).toMatch(/^POST \/add_user\.php 401 /);
-    expect(server.logLines[3]).toMatch(/^GET \/dns-query 200 /);
-    expect(server.logLines[4]).toMatch(/^GET \(a path that matched nothing\) 404 /);
+    // The first line is the start-up warning that this test server checks no ID tokens.
+    const lines = server.logLines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(lines[0]).toMatchObject({ level: 'warn', message: expect.stringMatching(/ID-TOKEN CHECK IS OFF/) });
+    const requests = lines.slice(1);
+    expect(requests.map((l) => [l.method, l.route, l.status])).toEqual([
+      ['POST', '/add_user.php', 200],
+      ['POST', '/add_user.php', 401],
+      ['POST', '/add_user.php', 200],
+      ['GET', '/dns-query', 200],
+      ['GET', '(unmatched)', 404],
+    ]);
+    for (const line of requests) {
+      expect(line).toMatchObject({ time: expect.any(String), reqId: expect.any(String), ms: expect.any(Number) });
+    }
+    expect(new Set(requests.map((l) => l.reqId)).size).toBe(5);
     for (const secret of [TEST_APP_TOKEN, 'wrong-token-value', 'secret-id-token', 'query-secret', 'plain-named-secret', 'path-secret']) {
       expect(log).not.toContain(secret);
     }

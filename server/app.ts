@@ -1,12 +1,20 @@
+import { randomUUID } from 'node:crypto';
 import { resolve } from 'node:path';
 import fastifyCors from '@fastify/cors';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ServerDatabase } from './database';
+import { resolveIdentity } from './identity-setting';
+import type { IdTokenCheck } from './identity-setting';
+import { registerHealthRoute } from './health';
+import { PostgresStore } from './storage/postgres-store';
+import { SqliteStore } from './storage/sqlite-store';
+import type { ServerStore } from './storage/store';
 import { answerClientError, errorBody, HttpError, toClientError } from './http-error';
 import { registerFileRoutes } from './file-routes';
-import { registerRequestLog } from './request-log';
+import { logEvent, registerRequestLog, routeOf } from './request-log';
 import { API_POLICY, hardeningHeaders } from './response-headers';
+import { appPolicyOf } from './app-policy';
 import { registerSecurityHeaders } from './security-headers';
 import { registerStrictInput } from './strict-input';
 import type { LogSink } from './request-log';
@@ -39,7 +47,17 @@ export const defaultCorsOrigins: readonly (string | RegExp)[] = [
 ];
 
 export interface ServerOptions {
+  /** SQLite's directory (`server.sqlite`); unused when `databaseUrl` or `store` is given. */
   dataDir: string;
+  /** `postgres://…`: the data lives in that PostgreSQL database instead of the data directory. */
+  databaseUrl?: string | null;
+  /** Connections one instance keeps to PostgreSQL at most (default 10). */
+  poolSize?: number;
+  /**
+   * A store shared with other servers in this process (several instances on one SQLite file);
+   * the server uses it and leaves closing it to its owner.
+   */
+  store?: ServerStore;
   appToken: string;
   pyqToken: string;
   /** Directory the file server answers `/RuveRaru/<file>` from; null/absent serves no files. */
@@ -51,8 +69,13 @@ export interface ServerOptions {
   corsOrigins?: (string | RegExp)[];
   /** Request log sink; defaults to the console. */
   log?: (line: string) => void;
-  /** Checks `Authorization: Bearer` ID tokens on identity routes when given. */
+  /**
+   * Checks `Authorization: Bearer` ID tokens on identity routes. Required: a server without one
+   * refuses to start unless `idTokenCheck` is 'off'.
+   */
   verifyIdToken?: IdTokenVerifier | null;
+  /** 'off' runs without any identity check, for a test or the local stack; said loudly at start. */
+  idTokenCheck?: IdTokenCheck;
   /**
    * With a verifier: whether a request without a bearer token is refused (default true). When
    * false a missing token passes unchecked, and a present one is still verified.
@@ -82,7 +105,9 @@ export interface RunningServer {
   /** Base address ending with '/', for example `http://127.0.0.1:8787/`. */
   url: string;
   port: number;
-  db: ServerDatabase;
+  store: ServerStore;
+  /** The SQLite database behind `store`; reading it on a PostgreSQL server throws. */
+  readonly db: ServerDatabase;
   app: FastifyInstance;
   close(): Promise<void>;
 }
@@ -116,17 +141,30 @@ function pathOf(url: string): string {
   return q < 0 ? url : url.slice(0, q);
 }
 
-async function createServer(opts: ServerOptions): Promise<{ app: FastifyInstance; db: ServerDatabase }> {
+/** The store the options name: a shared one, PostgreSQL at `databaseUrl`, or SQLite in `dataDir`. */
+async function openStore(opts: ServerOptions): Promise<{ store: ServerStore; owned: boolean }> {
+  if (opts.store) return { store: opts.store, owned: false };
+  if (opts.databaseUrl) return { store: await PostgresStore.open({ url: opts.databaseUrl, poolSize: opts.poolSize }), owned: true };
+  return { store: new SqliteStore(ServerDatabase.open(opts.dataDir)), owned: true };
+}
+
+async function createServer(opts: ServerOptions): Promise<{ app: FastifyInstance; store: ServerStore }> {
   const log: LogSink = opts.log ?? ((line) => console.log(line));
   const tokens = createTokens(opts.appToken, opts.pyqToken);
+  const identity = resolveIdentity(opts, log);
   const testMode = opts.testMode ?? testModeFromEnv();
   const staticDir = opts.staticDir ? resolve(opts.staticDir) : null;
   const origins = opts.corsOrigins ?? [...defaultCorsOrigins];
 
-  const db = ServerDatabase.open(opts.dataDir);
+  const { store, owned } = await openStore(opts);
+  const closeStore = async (): Promise<void> => {
+    if (owned) await store.close();
+  };
   const timeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
     logger: false,
+    // Unique across instances, so the lines of one request can be found in merged logs.
+    genReqId: () => randomUUID(),
     bodyLimit: BODY_LIMIT_BYTES,
     // A body that never finishes would otherwise hold its connection for ever.
     requestTimeout: timeout,
@@ -144,21 +182,30 @@ async function createServer(opts: ServerOptions): Promise<{ app: FastifyInstance
     clientErrorHandler: answerClientError,
   });
   try {
-    app.addHook('onClose', async () => {
-      db.close();
+    // Fastify runs this once every request in flight has been answered: the pool goes last.
+    app.addHook('onClose', closeStore);
+    // While draining, each answer ends its connection, so a kept-alive client cannot hold the
+    // stop open until its own idle time-out.
+    let draining = false;
+    app.addHook('preClose', async () => {
+      draining = true;
+    });
+    app.addHook('onSend', async (_request, reply, payload) => {
+      if (draining) reply.header('Connection', 'close');
+      return payload;
     });
 
     // Before listening, so no request ever sees a half-seeded topic.
-    seedQuestions(db, opts.questionSeed === undefined ? { dir: DEFAULT_QUESTIONS_DIR } : opts.questionSeed);
+    await seedQuestions(store, opts.questionSeed === undefined ? { dir: DEFAULT_QUESTIONS_DIR } : opts.questionSeed);
 
     registerStrictInput(app);
-    registerSecurityHeaders(app);
+    registerSecurityHeaders(app, staticDir ? appPolicyOf(staticDir) : undefined);
 
     app.setErrorHandler((error, request, reply) => {
       const answer = toClientError(error);
       if (answer.internal) {
         const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
-        log(`Error in ${request.method} ${pathOf(request.url)}: ${detail}`);
+        logEvent(log, 'error', { reqId: request.id, method: request.method, route: routeOf(request), message: detail });
       }
       return reply.code(answer.statusCode).headers(answer.headers).send(errorBody(answer.message));
     });
@@ -177,8 +224,9 @@ async function createServer(opts: ServerOptions): Promise<{ app: FastifyInstance
 
     const table = new RouteTable();
     if (testMode) registerTestMode(app, table, log);
-    registerApiRoutes(app, apiRoutes, { db, now: opts.now ?? Date.now, dns: createDnsService(opts.dns) }, { tokens, verifyIdToken: opts.verifyIdToken ?? null, requireIdToken: opts.requireIdToken ?? true }, table);
-    registerFileRoutes(app, opts.filesDir ?? null);
+    registerHealthRoute(app, table, store);
+    registerApiRoutes(app, apiRoutes, { store, now: opts.now ?? Date.now, dns: createDnsService(opts.dns) }, { tokens, ...identity }, table);
+    registerFileRoutes(app, opts.filesDir ?? null, timeout);
     if (staticDir) await registerStaticFiles(app, staticDir);
 
     app.setNotFoundHandler((request, reply) => {
@@ -201,10 +249,10 @@ async function createServer(opts: ServerOptions): Promise<{ app: FastifyInstance
     });
 
     await app.ready();
-    return { app, db };
+    return { app, store };
   } catch (error) {
     await app.close();
-    db.close();
+    await closeStore();
     throw error;
   }
 }
@@ -214,7 +262,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 }
 
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
-  const { app, db } = await createServer(opts);
+  const { app, store } = await createServer(opts);
   const host = opts.host ?? '127.0.0.1';
   try {
     await app.listen({ port: opts.port, host });
@@ -232,7 +280,11 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   return {
     url: `http://${urlHost}:${address.port}/`,
     port: address.port,
-    db,
+    store,
+    get db(): ServerDatabase {
+      if (!(store instanceof SqliteStore)) throw new Error('This server keeps its data in PostgreSQL: use its store');
+      return store.db;
+    },
     app,
     close: () => (closing ??= app.close()),
   };

@@ -1,6 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { AccountFullError, MAX_SECTIONS_PER_ACCOUNT, planProgress, REPLACES_SQL } from './storage/store';
+import type { NewUser, ProgressOutcome, ProgressPlan, ProgressState, ProgressWrite, QuestionRow, UserRow } from './storage/store';
 
 /**
  * The reference server's SQLite store: one file `server.sqlite` in the data directory, WAL
@@ -40,46 +42,16 @@ const migrations: readonly string[] = [
      PRIMARY KEY (user_id, section_code)
    ) STRICT`,
   `CREATE INDEX progress_by_time ON progress (user_id, local_last_updated, received)`,
+  // Serves the account's next arrival number from the index's last entry, so an upload costs
+  // the same into an empty account as into a full one.
+  `CREATE INDEX progress_by_arrival ON progress (user_id, received)`,
 ];
 
-export interface UserRow {
-  uid: string;
-  name: string;
-  email: string;
-  /** Milliseconds since the epoch. */
-  created_at: number;
-  updated_at: number;
-}
-
-export interface NewUser {
-  uid: string;
-  name: string;
-  email: string;
-}
-
-export interface QuestionRow {
-  topic: string;
-  year: number;
-  question: string;
-  /** The model answer; null when none is written yet. */
-  explanation: string | null;
-}
-
-/** One section's state as the app sends and receives it. */
-export interface ProgressState {
-  section_code: string;
-  /** 1 marked, 0 not. */
-  is_selected: 0 | 1;
-  /** Microseconds since the epoch of the change on the device that made it. */
-  local_last_updated: number;
-}
+export type { NewUser, ProgressOutcome, ProgressState, QuestionRow, UserRow } from './storage/store';
 
 export interface ProgressRow extends ProgressState {
   user_id: string;
 }
-
-/** How an upload element was taken: stored, already held, or older than what is held. */
-export type ProgressOutcome = 'inserted' | 'updated' | 'stale';
 
 export class ServerDatabase {
   readonly sqlite: Database.Database;
@@ -91,8 +63,9 @@ export class ServerDatabase {
   readonly #deleteQuestions: Database.Statement<[]>;
   readonly #countQuestions: Database.Statement<[], { n: number }>;
   readonly #getProgress: Database.Statement<[string, string], ProgressState>;
-  readonly #insertProgress: Database.Statement<[string, string, number, number, string]>;
-  readonly #updateProgress: Database.Statement<[number, number, string, string, string]>;
+  readonly #writeProgress: Database.Statement<[string, string, number, number, number]>;
+  readonly #lastReceived: Database.Statement<[string], { n: number | null }>;
+  readonly #countSections: Database.Statement<[string], { n: number }>;
   readonly #progressSince: Database.Statement<[string, number], ProgressState>;
 
   private constructor(sqlite: Database.Database) {
@@ -115,13 +88,16 @@ export class ServerDatabase {
     this.#getProgress = sqlite.prepare(
       'SELECT section_code, is_selected, local_last_updated FROM progress WHERE user_id = ? AND section_code = ?',
     );
-    const nextReceived = '(SELECT coalesce(max(received), 0) + 1 FROM progress WHERE user_id = ?)';
-    this.#insertProgress = sqlite.prepare(
-      `INSERT INTO progress (user_id, section_code, is_selected, local_last_updated, received) VALUES (?, ?, ?, ?, ${nextReceived})`,
+    // The rule is applied by the statement itself, so even a writer that skipped the plan (two
+    // processes on one file) cannot put an older state over a newer one.
+    this.#writeProgress = sqlite.prepare(
+      `INSERT INTO progress (user_id, section_code, is_selected, local_last_updated, received) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, section_code) DO UPDATE SET is_selected = excluded.is_selected,
+         local_last_updated = excluded.local_last_updated, received = excluded.received
+       WHERE ${REPLACES_SQL}`,
     );
-    this.#updateProgress = sqlite.prepare(
-      `UPDATE progress SET is_selected = ?, local_last_updated = ?, received = ${nextReceived} WHERE user_id = ? AND section_code = ?`,
-    );
+    this.#lastReceived = sqlite.prepare('SELECT max(received) AS n FROM progress WHERE user_id = ?');
+    this.#countSections = sqlite.prepare('SELECT count(*) AS n FROM progress WHERE user_id = ?');
     this.#progressSince = sqlite.prepare(
       `SELECT section_code, is_selected, local_last_updated FROM progress
        WHERE user_id = ? AND local_last_updated > ? ORDER BY local_last_updated, received`,
@@ -190,28 +166,45 @@ export class ServerDatabase {
     return this.#countQuestions.get()?.n ?? 0;
   }
 
+  /** What the account holds of `codes` (one index look-up each). */
+  heldProgress(userId: string, codes: Iterable<string>, into = new Map<string, ProgressState>()): Map<string, ProgressState> {
+    for (const code of codes) {
+      if (into.has(code)) continue;
+      const row = this.#getProgress.get(userId, code);
+      if (row) into.set(code, row);
+    }
+    return into;
+  }
+
   /**
-   * Stores an account's uploaded states in one transaction, in order, keeping per section the
-   * state with the greatest time. A state equal to the one held counts as held ("updated"); an
-   * older one, or another state at the same time, is not taken ("stale"), so the device keeps it
-   * unsynced until a download brings it the newer one.
+   * What storing `states` would do to the account (see planProgress), from what it holds of their
+   * sections (read here when not given) and two index look-ups; throws AccountFullError past the
+   * cap. Its cost follows the upload's size, never the account's.
    */
+  planProgress(userId: string, states: readonly ProgressState[], held?: ReadonlyMap<string, ProgressState>): ProgressPlan {
+    const known = held ?? this.heldProgress(userId, states.map((s) => s.section_code));
+    const plan = planProgress(states, known, (this.#lastReceived.get(userId)?.n ?? 0) + 1);
+    if (plan.added > 0) {
+      const count = this.#countSections.get(userId)?.n ?? 0;
+      if (count + plan.added > MAX_SECTIONS_PER_ACCOUNT) throw new AccountFullError(count, plan.added);
+    }
+    return plan;
+  }
+
+  /** Writes planned states in one transaction; each still only replaces a state it beats. */
+  writeProgress(userId: string, writes: readonly ProgressWrite[]): void {
+    this.sqlite.transaction(() => {
+      for (const w of writes) this.#writeProgress.run(userId, w.section_code, w.is_selected, w.local_last_updated, w.received);
+    })();
+  }
+
+  /** Plans and stores an account's uploaded states in one transaction (see planProgress). */
   saveProgress(userId: string, states: readonly ProgressState[]): ProgressOutcome[] {
-    return this.sqlite.transaction(() =>
-      states.map((state): ProgressOutcome => {
-        const held = this.#getProgress.get(userId, state.section_code);
-        if (!held) {
-          this.#insertProgress.run(userId, state.section_code, state.is_selected, state.local_last_updated, userId);
-          return 'inserted';
-        }
-        if (state.local_last_updated > held.local_last_updated) {
-          this.#updateProgress.run(state.is_selected, state.local_last_updated, userId, userId, state.section_code);
-          return 'updated';
-        }
-        if (state.local_last_updated === held.local_last_updated && state.is_selected === held.is_selected) return 'updated';
-        return 'stale';
-      }),
-    )();
+    return this.sqlite.transaction(() => {
+      const plan = this.planProgress(userId, states);
+      this.writeProgress(userId, plan.writes);
+      return plan.outcomes;
+    })();
   }
 
   /** The account's states changed after `since`, by ascending time, then order of arrival. */
@@ -225,16 +218,21 @@ export class ServerDatabase {
 }
 
 function migrate(sqlite: Database.Database): void {
-  const current = sqlite.pragma('user_version', { simple: true });
-  if (typeof current !== 'number') throw new Error('Cannot read the database schema version');
-  if (current > migrations.length) {
-    throw new Error(`The database schema (version ${current}) is newer than this server (version ${migrations.length})`);
-  }
-  for (let version = current; version < migrations.length; version += 1) {
-    sqlite.transaction(() => {
-      sqlite.exec(migrations[version]);
-      // user_version takes no bound parameter; the value is our own loop counter.
-      sqlite.pragma(`user_version = ${version + 1}`);
-    })();
+  // Each step re-reads the version inside an immediate (write-locked) transaction, so two
+  // servers opening one file at once run every migration exactly once between them.
+  const step = sqlite.transaction((): boolean => {
+    const current = sqlite.pragma('user_version', { simple: true });
+    if (typeof current !== 'number') throw new Error('Cannot read the database schema version');
+    if (current > migrations.length) {
+      throw new Error(`The database schema (version ${current}) is newer than this server (version ${migrations.length})`);
+    }
+    if (current === migrations.length) return false;
+    sqlite.exec(migrations[current]);
+    // user_version takes no bound parameter; the value is our own counter.
+    sqlite.pragma(`user_version = ${current + 1}`);
+    return true;
+  });
+  while (step.immediate()) {
+    // One migration per transaction: a crash leaves the schema at a whole version.
   }
 }

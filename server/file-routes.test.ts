@@ -1,4 +1,6 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import type { Socket } from 'node:net';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -154,5 +156,82 @@ describe('file route test faults', () => {
       body: JSON.stringify({ route: '/RuveRaru/*', gzip: false }),
     });
     expect(response.status).toBe(400);
+  });
+});
+
+describe('file route validators', () => {
+  it('sends an ETag and Last-Modified, and honours If-Range only when it names the current file', async () => {
+    const whole = await fetch(server.at('/RuveRaru/paper%20one.pdf'));
+    const etag = whole.headers.get('etag');
+    const lastModified = whole.headers.get('last-modified');
+    expect(etag).toMatch(/^"[0-9a-f]+-[0-9a-f]+-[0-9a-f]+"$/);
+    expect(lastModified).not.toBeNull();
+    await whole.arrayBuffer();
+    const cases: [string, number][] = [
+      [etag!, 206],
+      [lastModified!, 206],
+      ['"0-0-0"', 200],
+      [`W/${etag!}`, 200],
+      ['Thu, 01 Jan 1970 00:00:00 GMT', 200],
+    ];
+    for (const [ifRange, status] of cases) {
+      const response = await fetch(server.at('/RuveRaru/paper%20one.pdf'), { headers: { Range: 'bytes=10-19', 'If-Range': ifRange } });
+      expect([ifRange, response.status]).toEqual([ifRange, status]);
+      expect(await bytesOf(response)).toEqual(status === 206 ? CONTENT.slice(10, 20) : CONTENT);
+    }
+  });
+});
+
+describe('file route sends that cannot finish', () => {
+  const BIG = 48 * 1024 * 1024;
+  let dir: string;
+  let slow: TestServer;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'atlas-file-stall-'));
+    slow = await startTestServer({ filesDir: dir, requestTimeoutMs: 1000 });
+  });
+  afterAll(async () => {
+    await slow.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('ends the connection when the file shrinks while it is sent, instead of leaving the client waiting', async () => {
+    const path = join(dir, 'shrinking.pdf');
+    writeFileSync(path, Buffer.alloc(BIG, 7));
+    const outcome = await new Promise<{ received: number; complete: boolean }>((resolve, reject) => {
+      const req = httpRequest({ host: '127.0.0.1', port: slow.port, path: '/RuveRaru/shrinking.pdf' }, (res) => {
+        expect(res.headers['content-length']).toBe(String(BIG));
+        let received = 0;
+        res.once('data', (chunk: Buffer) => {
+          received += chunk.length;
+          // The rest of the file is gone before the server has read it.
+          truncateSync(path, 0);
+          res.on('data', (more: Buffer) => (received += more.length));
+        });
+        res.on('close', () => resolve({ received, complete: res.complete }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(outcome.complete).toBe(false);
+    expect(outcome.received).toBeLessThan(BIG);
+  });
+
+  it('closes the connection of a client that stops reading once nothing has moved for the time-out', async () => {
+    writeFileSync(join(dir, 'big.pdf'), Buffer.alloc(BIG, 9));
+    // Watched on the server's side: a client that reads nothing cannot see its socket close.
+    const serverSide = new Promise<Socket>((resolve) => slow.app.server.once('connection', resolve));
+    const socket = connect(slow.port, '127.0.0.1');
+    try {
+      // Read nothing: the server's writes fill the buffers and stop.
+      socket.pause();
+      socket.write('GET /RuveRaru/big.pdf HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      const held = await serverSide;
+      await new Promise<void>((resolve) => held.once('close', () => resolve()));
+      expect(held.destroyed).toBe(true);
+    } finally {
+      socket.destroy();
+    }
   });
 });

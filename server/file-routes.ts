@@ -1,4 +1,5 @@
 import { createReadStream } from 'node:fs';
+import type { Stats } from 'node:fs';
 import { lstat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { pipeline, Transform } from 'node:stream';
@@ -12,6 +13,14 @@ import { HttpError } from './http-error';
  * length and single byte ranges. The name is taken from the raw address, decoded once, and must
  * be a plain file name (no '/', '\\', '..', NUL) naming a regular file directly in the directory:
  * no request can read anything outside it, through escapes, symbolic links or subdirectories.
+ *
+ * Every answer carries a strong validator (an ETag of size, modification time and inode, and
+ * Last-Modified); `If-Range` is honoured by it, so a resumed download of a file that changed
+ * meanwhile gets the whole new file (200) instead of a range of the new one glued to the old.
+ * A send is bounded twice over: a file that shrinks while it is sent ends the connection when
+ * its stream ends short of the promised length (the client learns at once instead of waiting
+ * for bytes that never come), and a client that stops reading has its connection closed once no
+ * byte has moved for the server's time-out.
  *
  * Test mode may shape an answer's body (see `BodyFault`): no content length, gzip, a slow rate,
  * a cut after some bytes, so the app's download paths meet each of these over real HTTP.
@@ -126,12 +135,59 @@ function cutAfter(limit: number): Transform {
   });
 }
 
+/** The validator of a file's current content; any write changes its size or time. */
+function etagOf(info: Stats): string {
+  return `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}-${info.ino.toString(16)}"`;
+}
+
+/**
+ * Whether a Range may be honoured: without If-Range always; with one only when it names the
+ * current content exactly (the same strong ETag, or the same Last-Modified date).
+ */
+export function rangeStillApplies(ifRange: string | undefined, etag: string, lastModified: string): boolean {
+  if (ifRange === undefined) return true;
+  const value = ifRange.trim();
+  if (value.startsWith('"') || value.startsWith('W/')) return value === etag;
+  return value === lastModified;
+}
+
+/**
+ * Passes the file on and checks its length: a stream that ends before `expected` bytes fails,
+ * which destroys the answer's connection; every chunk re-arms `onStall`'s timer.
+ */
+function guarded(expected: number, stallMs: number, onStall: () => void): { stream: Transform; stop: () => void } {
+  let sent = 0;
+  let timer: NodeJS.Timeout | undefined;
+  const arm = (): void => {
+    clearTimeout(timer);
+    timer = setTimeout(onStall, stallMs);
+  };
+  const stop = (): void => clearTimeout(timer);
+  const stream = new Transform({
+    transform(chunk: Buffer, _encoding, done: TransformCallback) {
+      sent += chunk.length;
+      arm();
+      done(null, chunk);
+    },
+    flush(done: TransformCallback) {
+      if (sent < expected) {
+        stop();
+        done(new Error(`The file ended after ${sent} of ${expected} bytes`));
+        return;
+      }
+      done();
+    },
+  });
+  arm();
+  return { stream, stop };
+}
+
 /** `from` piped into `to`; a failure or an early close of either destroys both (and so the answer). */
 function chain(from: Readable, to: Transform): Readable {
   return pipeline(from, to, () => undefined);
 }
 
-async function sendFile(request: FastifyRequest, reply: FastifyReply, dir: string): Promise<FastifyReply> {
+async function sendFile(request: FastifyRequest, reply: FastifyReply, dir: string, stallMs: number): Promise<FastifyReply> {
   const name = nameOf(request.raw.url ?? '');
   const path = join(dir, name);
   const info = await lstat(path).catch(() => null);
@@ -142,10 +198,15 @@ async function sendFile(request: FastifyRequest, reply: FastifyReply, dir: strin
 
   reply.header('Content-Type', 'application/pdf');
   reply.header('Accept-Ranges', 'bytes');
-  reply.header('Last-Modified', info.mtime.toUTCString());
+  const lastModified = info.mtime.toUTCString();
+  const etag = etagOf(info);
+  reply.header('Last-Modified', lastModified);
+  reply.header('ETag', etag);
   reply.header('Cache-Control', 'no-cache');
 
-  const range = fault?.gzip ? null : parseRange(request.headers.range, size);
+  const ifRange = request.headers['if-range'];
+  const rangeHeader = rangeStillApplies(typeof ifRange === 'string' ? ifRange : undefined, etag, lastModified) ? request.headers.range : undefined;
+  const range = fault?.gzip ? null : parseRange(rangeHeader, size);
   if (range === 'unsatisfiable') {
     throw new HttpError(416, `The range lies outside the file of ${size} bytes`, { 'Content-Range': `bytes */${size}` });
   }
@@ -159,7 +220,9 @@ async function sendFile(request: FastifyRequest, reply: FastifyReply, dir: strin
   if (!fault?.gzip && !fault?.noContentLength) reply.header('Content-Length', String(length));
   if (request.method === 'HEAD' || length === 0) return reply.send('');
 
-  let body: Readable = createReadStream(path, { start, end });
+  const guard = guarded(length, stallMs, () => request.raw.socket.destroy());
+  reply.raw.once('close', guard.stop);
+  let body: Readable = chain(createReadStream(path, { start, end }), guard.stream);
   if (fault?.gzip) {
     reply.header('Content-Encoding', 'gzip');
     body = chain(body, createGzip());
@@ -170,7 +233,7 @@ async function sendFile(request: FastifyRequest, reply: FastifyReply, dir: strin
 }
 
 /** Registers the file route; without a directory every file answers 404. */
-export function registerFileRoutes(app: FastifyInstance, filesDir: string | null): void {
+export function registerFileRoutes(app: FastifyInstance, filesDir: string | null, stallMs: number): void {
   const dir = filesDir === null ? null : resolve(filesDir);
   if (!app.hasRequestDecorator('bodyFault')) app.decorateRequest('bodyFault', null);
   app.route({
@@ -178,7 +241,7 @@ export function registerFileRoutes(app: FastifyInstance, filesDir: string | null
     url: FILES_PATTERN,
     handler: async (request, reply) => {
       if (dir === null) throw new HttpError(404, 'This server holds no files');
-      return sendFile(request, reply, dir);
+      return sendFile(request, reply, dir, stallMs);
     },
   });
 }

@@ -1,12 +1,14 @@
 import { fileURLToPath } from 'node:url';
 import { startServer } from './app';
 import type { StartOptions } from './app';
+import { ID_CHECK_OFF_WARNING } from './identity-setting';
 import { readServerEnv, ServerEnvError } from './server-env';
 
 /**
  * `npm run server`: the reference server configured from the environment (see
- * server-env.ts). Stops on SIGINT/SIGTERM after in-flight requests finish and the database
- * is closed; a second signal, or a close that hangs, ends the process at once.
+ * server-env.ts). On SIGINT/SIGTERM it stops taking requests (new ones, and /healthz, get 503),
+ * drains the ones in flight and closes the database or its pool; a second signal, or a drain
+ * that takes longer than CLOSE_GRACE_MS, ends the process at once.
  */
 
 const CLOSE_GRACE_MS = 10_000;
@@ -25,12 +27,16 @@ async function main(): Promise<void> {
     throw error;
   }
 
+  if (options.idTokenCheck === 'off') {
+    console.error(`\n*** ${ID_CHECK_OFF_WARNING} ***\n`);
+  }
   const server = await startServer(options);
   const details = [
     options.testMode ? 'test mode' : null,
-    options.verifyIdToken ? (options.requireIdToken ? 'ID tokens required' : 'ID tokens checked when sent') : 'ID tokens not checked',
+    options.idTokenCheck === 'off' ? 'ID TOKENS NOT CHECKED' : 'ID tokens required',
     options.staticDir ? `serving ${options.staticDir}` : 'API only',
-    `data in ${options.dataDir}`,
+    // The address may hold a password: only the kind of database is shown.
+    options.databaseUrl ? 'data in PostgreSQL (DATABASE_URL)' : `data in ${options.dataDir}`,
     options.filesDir ? `files from ${options.filesDir}` : null,
   ].filter((d) => d !== null);
   // tools/start.ts waits for this line and reads the address up to the first space.
@@ -43,6 +49,7 @@ async function main(): Promise<void> {
       process.exit(1);
     }
     stopping = true;
+    console.log(`Reference server: ${signal}, draining requests in flight`);
     const force = setTimeout(() => {
       console.error('Reference server: close timed out, exiting');
       process.exit(1);

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { QuestionRow, ServerDatabase } from './database';
+import type { QuestionRow, ServerStore } from './storage/store';
 import { paper1Topics, paper2Topics } from '../src/pyq/topics';
 import { PRACTICE_YEAR } from '../src/pyq/practice-year';
 
@@ -382,11 +382,11 @@ function seedOfDir(seed: { dir: string; reference?: string }): SeedQuestion[] {
  * re-dated or withdrawn must not linger in a data directory that outlives the release). An empty
  * seed leaves the store as it is. Returns the count stored.
  */
-export function seedQuestions(db: ServerDatabase, seed: QuestionSeed): number {
+export async function seedQuestions(store: ServerStore, seed: QuestionSeed): Promise<number> {
   if (seed === null) return 0;
   const questions = 'dir' in seed ? seedOfDir(seed) : seed.questions.map((q, i) => readSeedQuestion(q, `question ${i}`));
   if (questions.length === 0) return 0;
   const rows: QuestionRow[] = questions.map((q) => ({ ...q }));
-  db.replaceQuestions(rows);
+  await store.replaceQuestions(rows);
   return rows.length;
 }

@@ -1,10 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 /**
- * One line per request: method, path, status, duration. Header values and query strings never
- * appear, and neither does the path of a request that matched nothing (it may be anything the
- * client typed, a pasted token included), so a log can be shared without leaking an app token or
- * an ID token, whatever name or place a client gave it.
+ * One JSON object per line: time, level, and for a request its id, method, route, status and
+ * duration. A request is named by the route it matched (`/SyllabusDOWN.php`, `/RuveRaru/*`),
+ * never by its address: header values and query strings never appear, and neither does the path
+ * of a request that matched nothing (it may be anything the client typed, a pasted token
+ * included), so a log can be shared without leaking an app token or an ID token.
  */
 
 export type LogSink = (line: string) => void;
@@ -25,15 +26,27 @@ export function maskSecrets(value: unknown): unknown {
   return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, SECRET_NAME.test(k) ? '***' : maskSecrets(v)]));
 }
 
-function shownPath(url: string, status: number): string {
-  return status === 404 ? '(a path that matched nothing)' : loggablePath(url);
+/** The matched route's pattern, or a fixed word for a request that matched none. */
+export function routeOf(request: FastifyRequest): string {
+  return request.routeOptions.url ?? '(unmatched)';
+}
+
+/** Writes one log line: `fields` must hold nothing taken from a request's headers, query or body. */
+export function logEvent(log: LogSink, level: 'info' | 'warn' | 'error', fields: Record<string, unknown>): void {
+  log(JSON.stringify({ time: new Date().toISOString(), level, ...fields }));
 }
 
 export function registerRequestLog(app: FastifyInstance, log: LogSink): void {
   app.addHook('onResponse', async (request, reply) => {
-    log(`${request.method} ${shownPath(request.url, reply.statusCode)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`);
+    logEvent(log, reply.statusCode >= 500 ? 'error' : 'info', {
+      reqId: request.id,
+      method: request.method,
+      route: routeOf(request),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    });
   });
   app.addHook('onRequestAbort', async (request) => {
-    log(`${request.method} ${loggablePath(request.url)} aborted by the client`);
+    logEvent(log, 'info', { reqId: request.id, method: request.method, route: routeOf(request), aborted: true });
   });
 }

@@ -2,12 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import { HttpError } from './http-error';
 import { API_POLICY, APP_FILE_POLICY, hardeningHeaders } from './response-headers';
 
+/** What the app's policy cannot say in a meta tag: nobody may frame it. */
+const FRAMING = "frame-ancestors 'none'";
+
 /**
  * Hardening headers on every answer. The API's answers are data, never a page: their policy
  * allows nothing to load or run. The web app's files get what no meta tag can say, chiefly that
- * no other site may frame the app (a framed Delete Account is one click away from a trick); the
- * app's own policy (scripts, connections, workers) travels in its index.html, built from the same
- * configuration as the app, so it holds wherever the app is served.
+ * no other site may frame the app (a framed Delete Account is one click away from a trick), and,
+ * when a built app is served, the app's own policy (scripts, connections, workers) read from its
+ * index.html (app-policy.ts): the meta tag there covers the page, the header its workers too.
  */
 
 /**
@@ -18,7 +21,7 @@ function isApiAnswer(contentType: string): boolean {
   return /^application\/([a-z.+-]*\+)?(dns-)?json\b/i.test(contentType);
 }
 
-export function registerSecurityHeaders(app: FastifyInstance): void {
+export function registerSecurityHeaders(app: FastifyInstance, appPolicy: () => string | null = () => null): void {
   app.addHook('onRequest', async (request) => {
     // Source maps show the app's whole source; the dev server serves them, this server never.
     const path = request.url.split('?')[0];
@@ -26,7 +29,8 @@ export function registerSecurityHeaders(app: FastifyInstance): void {
   });
   app.addHook('onSend', async (_request, reply, payload) => {
     const type = String(reply.getHeader('content-type') ?? '');
-    reply.headers(hardeningHeaders(isApiAnswer(type) ? API_POLICY : APP_FILE_POLICY));
+    const own = isApiAnswer(type) ? null : appPolicy();
+    reply.headers(hardeningHeaders(isApiAnswer(type) ? API_POLICY : own === null ? APP_FILE_POLICY : `${own}; ${FRAMING}`));
     return payload;
   });
 }

@@ -63,7 +63,7 @@ describe('readServerEnv', () => {
   const devFile = (text: string) => writeFileSync(join(repo, '.env.development'), text);
 
   it('takes the tokens from .env.development and defaults the rest', () => {
-    devFile('VITE_APP_TOKEN=file-app-token\nVITE_PYQ_TOKEN=filepyqtoken\n');
+    devFile('VITE_APP_TOKEN=file-app-token\nVITE_PYQ_TOKEN=filepyqtoken\nVITE_FIREBASE_PROJECT_ID=demo-atlas\n');
     const options = readServerEnv({}, repo);
     expect(options).toMatchObject({
       port: 8787,
@@ -75,14 +75,17 @@ describe('readServerEnv', () => {
       staticDir: null,
       testMode: false,
       corsOrigins: undefined,
+      idTokenCheck: 'required',
+      requireIdToken: true,
+      databaseUrl: null,
     });
   });
 
   it('prefers the environment and serves dist when it exists', () => {
-    devFile('VITE_APP_TOKEN=file-app-token\nVITE_PYQ_TOKEN=filepyqtoken\n');
+    devFile('VITE_APP_TOKEN=file-app-token\nVITE_PYQ_TOKEN=filepyqtoken\nVITE_FIREBASE_PROJECT_ID=demo-atlas\n');
     mkdirSync(join(repo, 'dist'));
     const options = readServerEnv(
-      { APP_TOKEN: 'env-app', PYQ_TOKEN: 'env-pyq', PORT: '0', HOST: '::1', DATA_DIR: 'rel/data', FILES_DIR: 'rel/files', TEST_MODE: '1', CORS_ORIGINS: 'https://x.example' },
+      { APP_TOKEN: 'env-app', PYQ_TOKEN: 'env-pyq', PORT: '0', HOST: '::1', DATA_DIR: 'rel/data', FILES_DIR: 'rel/files', TEST_MODE: '1', CORS_ORIGINS: 'https://x.example', DATABASE_URL: 'postgres://atlas@db.internal/atlas', PG_POOL_SIZE: '4' },
       repo,
     );
     expect(options).toMatchObject({
@@ -95,6 +98,8 @@ describe('readServerEnv', () => {
       staticDir: join(repo, 'dist'),
       testMode: true,
       corsOrigins: ['https://x.example'],
+      databaseUrl: 'postgres://atlas@db.internal/atlas',
+      poolSize: 4,
     });
   });
 
@@ -107,30 +112,48 @@ describe('readServerEnv', () => {
     expect(() => readServerEnv({ APP_TOKEN: ' ', PYQ_TOKEN: '' }, repo)).toThrow(/APP_TOKEN .* and PYQ_TOKEN/);
   });
 
-  it('verifies present ID tokens for the project, and requires them only with REQUIRE_ID_TOKEN', () => {
+  it('requires ID tokens with no identity setting at all, and turns the check off only when told to', () => {
     devFile('VITE_APP_TOKEN=a\nVITE_PYQ_TOKEN=p\nVITE_FIREBASE_PROJECT_ID=demo-atlas\n');
-    const lenient = readServerEnv({}, repo);
-    expect(lenient.verifyIdToken).toBeTypeOf('function');
-    expect(lenient.requireIdToken).toBe(false);
-    expect(readServerEnv({ REQUIRE_ID_TOKEN: '1' }, repo).requireIdToken).toBe(true);
+    const plain = readServerEnv({}, repo);
+    expect(plain.verifyIdToken).toBeTypeOf('function');
+    expect(plain).toMatchObject({ requireIdToken: true, idTokenCheck: 'required' });
+    expect(readServerEnv({ ID_TOKEN_CHECK: 'off' }, repo)).toMatchObject({ verifyIdToken: null, idTokenCheck: 'off' });
 
     rmSync(join(repo, '.env.development'));
-    const unconfigured = readServerEnv({ APP_TOKEN: 'a', PYQ_TOKEN: 'p' }, repo);
-    expect(unconfigured.verifyIdToken).toBeNull();
-    expect(() => readServerEnv({ APP_TOKEN: 'a', PYQ_TOKEN: 'p', REQUIRE_ID_TOKEN: 'true' }, repo)).toThrow(/FIREBASE_PROJECT_ID/);
+    // No project to check tokens for is no reason to stop checking them.
+    expect(() => readServerEnv({ APP_TOKEN: 'a', PYQ_TOKEN: 'p' }, repo)).toThrow(/ID tokens are required: set FIREBASE_PROJECT_ID/);
   });
 
-  it('accepts unsigned emulator tokens only with ID_TOKEN_EMULATOR', async () => {
+  it('accepts unsigned emulator tokens only from an emulator on this machine', async () => {
     const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
     const now = Math.floor(Date.now() / 1000);
     const token = `${b64({ alg: 'none' })}.${b64({ iss: 'https://securetoken.google.com/demo-atlas', aud: 'demo-atlas', sub: 'u1', iat: now, exp: now + 600 })}.`;
     const env = { APP_TOKEN: 'a', PYQ_TOKEN: 'p', FIREBASE_PROJECT_ID: 'demo-atlas' };
-    await expect(readServerEnv({ ...env, ID_TOKEN_EMULATOR: '1' }, repo).verifyIdToken!(token)).resolves.toBe('u1');
+    for (const address of ['http://127.0.0.1:9099', 'http://localhost:9099', 'http://[::1]:9099']) {
+      await expect(readServerEnv({ ...env, ID_TOKEN_EMULATOR: address }, repo).verifyIdToken!(token)).resolves.toBe('u1');
+    }
     await expect(readServerEnv(env, repo).verifyIdToken!(token)).rejects.toThrow(/Auth Emulator/);
   });
 
+  it.each([
+    ['the emulator elsewhere', { ID_TOKEN_EMULATOR: 'http://10.0.0.5:9099' }, /on this machine/],
+    ['the old on/off emulator flag', { ID_TOKEN_EMULATOR: '1' }, /on this machine/],
+    ['the old way of turning the requirement off', { REQUIRE_ID_TOKEN: '0' }, /ID_TOKEN_CHECK=off/],
+    ['an unknown check setting', { ID_TOKEN_CHECK: 'lenient' }, /"required" or "off"/],
+    ['the check off in production', { ID_TOKEN_CHECK: 'off', NODE_ENV: 'production' }, /refused in a production start/],
+    ['the check off on a public address', { ID_TOKEN_CHECK: 'off', HOST: '0.0.0.0' }, /refused in a production start/],
+    ['emulator tokens in production', { ID_TOKEN_EMULATOR: 'http://127.0.0.1:9099', NODE_ENV: 'production' }, /refused in a production start/],
+    ['test mode in production', { TEST_MODE: '1', NODE_ENV: 'production' }, /TEST_MODE/],
+    ['a database address of another kind', { DATABASE_URL: 'mysql://u:secret@h/db' }, /postgres:\/\//],
+    ['a pool of no connections', { PG_POOL_SIZE: '0' }, /PG_POOL_SIZE/],
+  ])('refuses %s', (_label, extra, message) => {
+    const env = { APP_TOKEN: 'a', PYQ_TOKEN: 'p', FIREBASE_PROJECT_ID: 'demo-atlas', ...extra };
+    expect(() => readServerEnv(env, repo)).toThrow(message);
+    expect(() => readServerEnv(env, repo)).not.toThrow(/secret/);
+  });
+
   it('answers DNS for the connectivity hosts through the system, or for DNS_ALLOW through DNS_UPSTREAM', () => {
-    devFile('VITE_APP_TOKEN=a\nVITE_PYQ_TOKEN=p\nVITE_CONNECTIVITY_HOST=check.atlas.test\nVITE_SYNC_CONNECTIVITY_HOST=sync.atlas.test\n');
+    devFile('VITE_APP_TOKEN=a\nVITE_PYQ_TOKEN=p\nVITE_FIREBASE_PROJECT_ID=demo-atlas\nVITE_CONNECTIVITY_HOST=check.atlas.test\nVITE_SYNC_CONNECTIVITY_HOST=sync.atlas.test\n');
     expect(readServerEnv({}, repo).dns).toEqual({ upstream: undefined, allow: ['check.atlas.test', 'sync.atlas.test'] });
     expect(readServerEnv({ DNS_UPSTREAM: '127.0.0.1:5353, [::1]:53, 10.0.0.2', DNS_ALLOW: 'a.test,b.test' }, repo).dns).toEqual({
       upstream: ['127.0.0.1:5353', '[::1]:53', '10.0.0.2'],
@@ -149,6 +172,6 @@ describe('readServerEnv', () => {
     ['PORT', { PORT: '-1' }, /PORT must be a port number/],
     ['STATIC_DIR', { STATIC_DIR: '/nonexistent/atlas-dist' }, /STATIC_DIR .* is not a directory/],
   ])('refuses a bad %s', (_name, env, message) => {
-    expect(() => readServerEnv({ APP_TOKEN: 'a', PYQ_TOKEN: 'p', ...env }, repo)).toThrow(message);
+    expect(() => readServerEnv({ APP_TOKEN: 'a', PYQ_TOKEN: 'p', FIREBASE_PROJECT_ID: 'demo-atlas', ...env }, repo)).toThrow(message);
   });
 });

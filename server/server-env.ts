@@ -11,11 +11,16 @@ import { createIdTokenVerifier, GOOGLE_ID_TOKEN_JWKS_URL } from './id-token';
  * `.env.development` are used, so the local stack accepts the app built from it, and with
  * neither the server refuses to start.
  *
- * ID tokens on the identity routes: a bearer token that is present is verified for the
- * Firebase project FIREBASE_PROJECT_ID (else VITE_FIREBASE_PROJECT_ID of `.env.development`)
- * against the key set at ID_TOKEN_JWKS_URL (Google's published keys by default);
- * REQUIRE_ID_TOKEN=1 refuses requests without one, and ID_TOKEN_EMULATOR=1 also accepts the
- * Auth Emulator's unsigned tokens (development and tests only).
+ * ID tokens on the identity routes are required: each request carries a bearer token verified
+ * for the Firebase project FIREBASE_PROJECT_ID (else VITE_FIREBASE_PROJECT_ID of
+ * `.env.development`) against the key set at ID_TOKEN_JWKS_URL (Google's published keys by
+ * default). ID_TOKEN_CHECK=off turns the check off, for tests and the local stack only;
+ * ID_TOKEN_EMULATOR=<address of the Auth Emulator> also accepts the emulator's unsigned tokens,
+ * and only when that address is on this machine. Neither is allowed in a production start
+ * (NODE_ENV=production, or HOST not a loopback address), and neither is TEST_MODE.
+ *
+ * DATABASE_URL=postgres://… keeps the data in PostgreSQL (PG_POOL_SIZE connections per
+ * instance, default 10) instead of SQLite in DATA_DIR.
  *
  * /dns-query answers localhost names and DNS_ALLOW (comma-separated host names; by default the
  * app's two connectivity hosts, VITE_CONNECTIVITY_HOST and VITE_SYNC_CONNECTIVITY_HOST, from the
@@ -68,18 +73,13 @@ export function readServerEnv(env: Env, repoRoot: string): StartOptions {
   const cors = nonEmpty(env.CORS_ORIGINS);
   const testMode = flag(env.TEST_MODE);
 
-  const requireIdToken = flag(env.REQUIRE_ID_TOKEN);
-  const projectId = nonEmpty(env.FIREBASE_PROJECT_ID) ?? nonEmpty(devFile.VITE_FIREBASE_PROJECT_ID);
-  const jwksUrl = nonEmpty(env.ID_TOKEN_JWKS_URL) ?? GOOGLE_ID_TOKEN_JWKS_URL;
-  if (!/^https?:\/\/[^\s]+$/.test(jwksUrl) || !URL.canParse(jwksUrl)) throw new ServerEnvError('ID_TOKEN_JWKS_URL must be an http or https address');
-  if (requireIdToken && projectId === undefined) {
-    throw new ServerEnvError('REQUIRE_ID_TOKEN needs the Firebase project: set FIREBASE_PROJECT_ID (or VITE_FIREBASE_PROJECT_ID in .env.development)');
-  }
-  const verifyIdToken =
-    projectId === undefined ? null : createIdTokenVerifier({ projectId, jwksUrl, emulator: flag(env.ID_TOKEN_EMULATOR) });
+  const host = nonEmpty(env.HOST) ?? '127.0.0.1';
+  const production = env.NODE_ENV === 'production' || !isLoopbackHost(host);
+  if (production && testMode) throw new ServerEnvError('TEST_MODE is for tests only and is refused in a production start');
+  const identity = identitySettings(env, devFile, production);
   return {
     port: parsePort(env.PORT, 'PORT', DEFAULT_PORT),
-    host: nonEmpty(env.HOST) ?? '127.0.0.1',
+    host,
     dataDir: resolve(nonEmpty(env.DATA_DIR) ?? join(repoRoot, '.data', 'server')),
     filesDir: resolve(nonEmpty(env.FILES_DIR) ?? join(repoRoot, '.data', 'files')),
     appToken: appToken!,
@@ -87,8 +87,8 @@ export function readServerEnv(env: Env, repoRoot: string): StartOptions {
     staticDir,
     testMode,
     corsOrigins: cors === undefined ? undefined : parseCorsOrigins(cors),
-    verifyIdToken,
-    requireIdToken,
+    ...identity,
+    ...databaseSettings(env),
     dns: { upstream: dnsUpstream(env.DNS_UPSTREAM), allow: dnsAllow(env, devFile) },
   };
 }
@@ -125,6 +125,57 @@ function dnsAllow(env: Env, devFile: Env): string[] {
     if (!HOST_NAME.test(name)) throw new ServerEnvError(`DNS_ALLOW must list host names, not "${name}"`);
   }
   return names;
+}
+
+/** 127.0.0.0/8, ::1 and localhost names: addresses nothing off this machine can reach. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return /^127(\.\d{1,3}){3}$/.test(bare) || bare === '::1' || bare === 'localhost' || bare.endsWith('.localhost');
+}
+
+function identitySettings(env: Env, devFile: Env, production: boolean): Pick<StartOptions, 'verifyIdToken' | 'requireIdToken' | 'idTokenCheck'> {
+  const check = nonEmpty(env.ID_TOKEN_CHECK)?.trim().toLowerCase() ?? 'required';
+  if (check !== 'required' && check !== 'off') throw new ServerEnvError('ID_TOKEN_CHECK must be "required" or "off"');
+  if (env.REQUIRE_ID_TOKEN?.trim() === '0' || env.REQUIRE_ID_TOKEN?.trim() === 'false') {
+    throw new ServerEnvError('ID tokens are always required now: REQUIRE_ID_TOKEN=0 is not read; set ID_TOKEN_CHECK=off for a test or the local stack');
+  }
+  const emulator = nonEmpty(env.ID_TOKEN_EMULATOR)?.trim();
+  if (check === 'off') {
+    if (production) throw new ServerEnvError('ID_TOKEN_CHECK=off is for tests and the local stack, and is refused in a production start');
+    return { verifyIdToken: null, idTokenCheck: 'off' };
+  }
+  if (emulator !== undefined) {
+    if (production) throw new ServerEnvError('ID_TOKEN_EMULATOR is refused in a production start: unsigned tokens would let anyone sign in as anyone');
+    const url = URL.canParse(emulator) ? new URL(emulator) : null;
+    if (url === null || !/^https?:$/.test(url.protocol) || !isLoopbackHost(url.hostname)) {
+      throw new ServerEnvError('ID_TOKEN_EMULATOR must be the Auth Emulator\'s address on this machine, for example http://127.0.0.1:9099');
+    }
+  }
+  const projectId = nonEmpty(env.FIREBASE_PROJECT_ID) ?? nonEmpty(devFile.VITE_FIREBASE_PROJECT_ID);
+  if (projectId === undefined) {
+    throw new ServerEnvError('ID tokens are required: set FIREBASE_PROJECT_ID (or VITE_FIREBASE_PROJECT_ID in .env.development), or ID_TOKEN_CHECK=off for a test or the local stack');
+  }
+  const jwksUrl = nonEmpty(env.ID_TOKEN_JWKS_URL) ?? GOOGLE_ID_TOKEN_JWKS_URL;
+  if (!/^https?:\/\/[^\s]+$/.test(jwksUrl) || !URL.canParse(jwksUrl)) throw new ServerEnvError('ID_TOKEN_JWKS_URL must be an http or https address');
+  return {
+    verifyIdToken: createIdTokenVerifier({ projectId, jwksUrl, emulator: emulator !== undefined }),
+    requireIdToken: true,
+    idTokenCheck: 'required',
+  };
+}
+
+function databaseSettings(env: Env): Pick<StartOptions, 'databaseUrl' | 'poolSize'> {
+  const url = nonEmpty(env.DATABASE_URL)?.trim();
+  if (url !== undefined && (!/^postgres(ql)?:\/\//.test(url) || !URL.canParse(url))) {
+    // The value may hold a password: the message never quotes it.
+    throw new ServerEnvError('DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+  const poolText = nonEmpty(env.PG_POOL_SIZE);
+  const poolSize = poolText === undefined ? undefined : Number(poolText);
+  if (poolSize !== undefined && (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 100)) {
+    throw new ServerEnvError('PG_POOL_SIZE must be a whole number from 1 to 100');
+  }
+  return { databaseUrl: url ?? null, poolSize };
 }
 
 function flag(value: string | undefined): boolean {

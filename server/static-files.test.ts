@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeCompressedCopies } from '../tools/build-output';
+import { contentSecurityPolicy } from '../tools/content-security-policy';
+import { API_POLICY, APP_FILE_POLICY } from './response-headers';
 import { startTestServer } from './test-server';
 import type { TestServer } from './test-server';
 
@@ -96,5 +98,41 @@ describe('compressed copies of the built app', () => {
     expect(res.headers['content-encoding']).toBeUndefined();
     expect(String(res.headers.vary ?? '')).not.toMatch(/Accept-Encoding/i);
     expect(res.body.toString('utf8')).toBe('export {};');
+  });
+});
+
+describe("the app's own policy as a header", () => {
+  let dir: string;
+  let server: TestServer;
+  const policy = contentSecurityPolicy({ VITE_API_BASE: 'http://api.atlas.test/', VITE_FILE_ORIGIN: 'http://files.atlas.test' });
+  const built = (text: string) => `<!doctype html><head><meta http-equiv="Content-Security-Policy" content="${text}" /></head><title>Sociology Atlas</title>`;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'atlas-policy-'));
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'index.html'), built(policy));
+    writeFileSync(join(dir, 'sw.js'), '// worker');
+    writeFileSync(join(dir, 'assets', 'pdf.worker-1a2b3c.mjs'), 'export {};');
+    server = await startTestServer({ staticDir: dir });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each(['/', '/sw.js', '/assets/pdf.worker-1a2b3c.mjs'])('sends the policy of the built page with %s, and forbids framing', async (path) => {
+    const response = await get(server.at(path), {});
+    expect(response.status).toBe(200);
+    expect(response.headers['content-security-policy']).toBe(`${policy}; frame-ancestors 'none'`);
+    expect(String(response.headers['content-security-policy'])).toContain("connect-src 'self' data: http://api.atlas.test http://files.atlas.test");
+  });
+
+  it("keeps the API's own policy on API answers, and follows a rebuilt page", async () => {
+    expect((await get(server.at('/healthz'), {})).headers['content-security-policy']).toBe(API_POLICY);
+    const rebuilt = "default-src 'self'; connect-src 'self'";
+    writeFileSync(join(dir, 'index.html'), built(rebuilt) + ' ');
+    expect((await get(server.at('/sw.js'), {})).headers['content-security-policy']).toBe(`${rebuilt}; frame-ancestors 'none'`);
+    writeFileSync(join(dir, 'index.html'), built('{{content-security-policy}}'));
+    expect((await get(server.at('/sw.js'), {})).headers['content-security-policy']).toBe(APP_FILE_POLICY);
   });
 });

@@ -34,12 +34,22 @@ export function illFormedText(value: unknown, at = '$'): string | null {
   return null;
 }
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Bytes of the body as received (0 without a body). */
+    bodyBytes: number;
+  }
+}
+
 export function registerStrictInput(app: FastifyInstance): void {
-  // Every body is JSON whatever its declared type: the app's endpoints take nothing else,
-  // and one parser keeps proto-poisoning checks and error messages the same everywhere.
+  // Only bodies declared as JSON are read: the app's endpoints take nothing else, and a body of
+  // another type (a form a page posted across sites, say) is refused with 415 unread.
+  app.decorateRequest('bodyBytes', 0);
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.removeAllContentTypeParsers();
   const parse = (request: Parameters<typeof jsonParser>[0], body: string | Buffer, done: (e: Error | null, v?: unknown) => void): void => {
+    // What arrived on the wire, counted before anything is decoded or re-serialised.
+    request.bodyBytes = (body as Buffer).length;
     let text: string;
     try {
       text = strictUtf8.decode(body as Buffer);
@@ -55,7 +65,6 @@ export function registerStrictInput(app: FastifyInstance): void {
     });
   };
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, parse);
-  app.addContentTypeParser('*', { parseAs: 'buffer' }, parse);
 
   app.addHook('onRequest', async (request) => {
     const q = request.url.indexOf('?');

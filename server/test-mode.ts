@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { BodyFault } from './file-routes';
 import { HttpError } from './http-error';
-import { maskSecrets } from './request-log';
+import { logEvent, maskSecrets, routeOf } from './request-log';
 import type { LogSink } from './request-log';
 import type { RouteTable } from './route-table';
 import { readObject, readOptionalBoolean, readOptionalInteger, readQueryParam, readString } from './validate';
@@ -215,7 +215,7 @@ export function registerTestMode(app: FastifyInstance, table: RouteTable, log: L
     if (fault.drop) {
       reply.hijack();
       request.raw.socket.destroy();
-      log(`${request.method} ${record.path} dropped by a test fault`);
+      logEvent(log, 'info', { reqId: request.id, method: request.method, route: routeOf(request), dropped: 'by a test fault' });
       return;
     }
     if (fault.status !== undefined) {

@@ -22,6 +22,10 @@ export interface TestServer extends RunningServer {
   stop(): Promise<void>;
 }
 
+/**
+ * Without a verifier in `overrides` the ID-token check is turned off explicitly: most tests
+ * exercise a route, not the identity check (test-identity.ts starts one that checks).
+ */
 export async function startTestServer(overrides: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'atlas-server-'));
   const ownsDir = overrides.dataDir === undefined;
@@ -33,6 +37,7 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
       pyqToken: TEST_PYQ_TOKEN,
       testMode: false,
       log: (line) => logLines.push(line),
+      ...(overrides.verifyIdToken ? {} : { idTokenCheck: 'off' as const }),
       ...overrides,
       dataDir,
       port: 0,
@@ -41,13 +46,22 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
     if (ownsDir) rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
+  const running = server;
   return {
-    ...server,
+    url: running.url,
+    port: running.port,
+    store: running.store,
+    // Read through, so a PostgreSQL server throws only when a test asks for SQLite.
+    get db() {
+      return running.db;
+    },
+    app: running.app,
+    close: () => running.close(),
     dataDir,
     logLines,
-    at: (path) => new URL(path.replace(/^\//, ''), server.url).href,
+    at: (path) => new URL(path.replace(/^\//, ''), running.url).href,
     stop: async () => {
-      await server.close();
+      await running.close();
       if (ownsDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };

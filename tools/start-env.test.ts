@@ -14,8 +14,8 @@ describe('stackEnv', () => {
         HOST: '127.0.0.1',
         APP_TOKEN: 'file-app-token',
         PYQ_TOKEN: 'filepyqtoken',
-        REQUIRE_ID_TOKEN: '1',
-        ID_TOKEN_EMULATOR: '1',
+        ID_TOKEN_CHECK: 'required',
+        ID_TOKEN_EMULATOR: 'http://localhost:9099',
       },
       viteEnv: {
         VITE_APP_TOKEN: 'file-app-token',
@@ -40,9 +40,9 @@ describe('stackEnv', () => {
     });
   });
 
-  it('hands the server the Firebase project for its ID-token check; REQUIRE_ID_TOKEN=0 turns the requirement off', () => {
-    const stack = stackEnv({ REQUIRE_ID_TOKEN: '0' }, { ...devFile, VITE_FIREBASE_PROJECT_ID: 'demo-atlas' });
-    expect(stack.serverEnv).toMatchObject({ FIREBASE_PROJECT_ID: 'demo-atlas', REQUIRE_ID_TOKEN: '0', ID_TOKEN_EMULATOR: '1' });
+  it('hands the server the Firebase project and its own emulator; ID_TOKEN_CHECK=off is passed on only when set', () => {
+    const stack = stackEnv({ ID_TOKEN_CHECK: 'off', AUTH_EMULATOR_PORT: '19099' }, { ...devFile, VITE_FIREBASE_PROJECT_ID: 'demo-atlas' });
+    expect(stack.serverEnv).toMatchObject({ FIREBASE_PROJECT_ID: 'demo-atlas', ID_TOKEN_CHECK: 'off', ID_TOKEN_EMULATOR: 'http://localhost:19099' });
   });
 
   it('keeps an address set explicitly in the environment', () => {

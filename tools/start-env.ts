@@ -59,15 +59,15 @@ export function stackEnv(env: Env, devFile: Readonly<Record<string, string>>): S
   const viteEnv: Record<string, string> = { VITE_APP_TOKEN: appToken!, VITE_PYQ_TOKEN: pyqToken! };
   for (const [name, value] of Object.entries(derived)) viteEnv[name] = pick(env[name]) ?? value;
 
-  // The stack signs users in through the Auth Emulator, so the server takes its unsigned ID
-  // tokens, and registration without a token is refused unless REQUIRE_ID_TOKEN=0 is set.
+  // The stack signs users in through the Auth Emulator on this machine, so the server takes
+  // that emulator's unsigned ID tokens; ID tokens stay required unless ID_TOKEN_CHECK=off is set.
   const serverEnv: Record<string, string> = {
     PORT: String(serverPort),
     HOST: '127.0.0.1',
     APP_TOKEN: appToken!,
     PYQ_TOKEN: pyqToken!,
-    REQUIRE_ID_TOKEN: pick(env.REQUIRE_ID_TOKEN) ?? '1',
-    ID_TOKEN_EMULATOR: '1',
+    ID_TOKEN_CHECK: pick(env.ID_TOKEN_CHECK) ?? 'required',
+    ID_TOKEN_EMULATOR: `http://localhost:${emulatorPort}`,
   };
   const projectId = pick(env.FIREBASE_PROJECT_ID, env.VITE_FIREBASE_PROJECT_ID, devFile.VITE_FIREBASE_PROJECT_ID);
   if (projectId) serverEnv.FIREBASE_PROJECT_ID = projectId;

@@ -65,7 +65,7 @@ export async function runBatchBenchmark({ rounds }: BatchBenchOptions): Promise<
     const names = Array.from({ length: FILES }, (_, i) => `bench-document-${i + 1}.pdf`);
     const block = Buffer.alloc(FILE_BYTES);
     for (const name of names) await writeFile(join(filesDir, name), randomFillSync(block));
-    fileServer = await startServer({ port: 0, dataDir: join(scratch, 'server-data'), filesDir, appToken: 'bench-app-token-0123456789abcdef!', pyqToken: 'benchpyqtoken0123456789ab', questionSeed: null, log: () => undefined });
+    fileServer = await startServer({ port: 0, dataDir: join(scratch, 'server-data'), filesDir, appToken: 'bench-app-token-0123456789abcdef!', pyqToken: 'benchpyqtoken0123456789ab', questionSeed: null, log: () => undefined, idTokenCheck: 'off' });
     const origin = fileServer.url.replace(/\/$/, '');
     const urls = names.map((name) => `${origin}/RuveRaru/${name}`);
 

@@ -45,7 +45,7 @@ export async function serveBuiltApp(prefix: string): Promise<BuiltApp> {
   const scratch = await mkdtemp(join(tmpdir(), prefix));
   const dist = join(scratch, 'dist');
   await mkdir(dist, { recursive: true });
-  const server = await startServer({ port: 0, dataDir: join(scratch, 'data'), appToken: E2E_APP_TOKEN, pyqToken: E2E_PYQ_TOKEN, staticDir: dist, log: () => {}, questionSeed: null });
+  const server = await startServer({ port: 0, dataDir: join(scratch, 'data'), appToken: E2E_APP_TOKEN, pyqToken: E2E_PYQ_TOKEN, staticDir: dist, log: () => {}, questionSeed: null, idTokenCheck: 'off' });
   const close = async () => {
     await server.close();
     await rm(scratch, { recursive: true, force: true });

@@ -69,7 +69,7 @@ function median(values: readonly number[]): number {
 async function serve(staticDir: string, dataDir: string, questions = 0): Promise<RunningServer> {
   await mkdir(staticDir, { recursive: true });
   const questionSeed = questions > 0 ? { questions: generateQuestions(questions) } : null;
-  return startServer({ port: 0, dataDir, appToken: E2E_APP_TOKEN, pyqToken: E2E_PYQ_TOKEN, staticDir, log: () => {}, questionSeed });
+  return startServer({ port: 0, dataDir, appToken: E2E_APP_TOKEN, pyqToken: E2E_PYQ_TOKEN, staticDir, log: () => {}, questionSeed, idTokenCheck: 'off' });
 }
 
 /** The gzip size of the entry script and every chunk the HTML preloads with it. */

@@ -21,7 +21,7 @@ export const addUserRoute: ApiRoute = {
     if (request.verifiedUid !== null && request.verifiedUid !== uid) {
       throw new HttpError(403, 'uid does not belong to the signed-in user');
     }
-    ctx.db.upsertUser({ uid, name, email }, ctx.now());
+    await ctx.store.upsertUser({ uid, name, email }, ctx.now());
     return reply.code(200).send({ status: 'success' });
   },
 };

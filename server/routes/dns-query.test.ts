@@ -21,17 +21,23 @@ describe('GET /dns-query', () => {
   const query = (search: string) => fetch(server.at(`/dns-query?${search}`), { headers: { Accept: 'application/dns-json' } });
 
   it.each([
-    ['name=localhost&type=A', '127.0.0.1'],
-    ['name=localhost&type=1', '127.0.0.1'],
-    ['name=localhost', '127.0.0.1'],
-    ['name=localhost.&type=a', '127.0.0.1'],
-    ['name=Check.Atlas.Test', '192.0.2.7'],
+    ['name=Check.Atlas.Test&type=A', '192.0.2.7'],
+    ['name=check.atlas.test&type=1', '192.0.2.7'],
+    ['name=check.atlas.test', '192.0.2.7'],
+    ['name=check.atlas.test.&type=a', '192.0.2.7'],
   ])('answers %s with the A records of the upstream resolver', async (search, address) => {
     const response = await query(search);
     expect(response.status).toBe(200);
     const body = (await response.json()) as DnsJsonResponse;
     expect(body.Status).toBe(0);
     expect(body.Answer).toEqual([{ name: new URLSearchParams(search).get('name'), type: 1, TTL: 60, data: address }]);
+  });
+
+  it.each(['localhost', 'a.localhost', 'App.Dev.LOCALHOST.'])('answers %s with loopback without asking any resolver', async (name) => {
+    const before = dns.asked.length;
+    const body = (await (await query(`name=${name}&type=A`)).json()) as DnsJsonResponse;
+    expect(body.Answer).toEqual([{ name, type: 1, TTL: 60, data: '127.0.0.1' }]);
+    expect(dns.asked.length).toBe(before);
   });
 
   it('answers an allowed name the upstream does not know with NXDOMAIN and no answer', async () => {
@@ -61,7 +67,7 @@ describe('GET /dns-query', () => {
     expect(dns.asked.length).toBe(before);
   });
 
-  it('uses the system resolver without an upstream: localhost from the hosts file', async () => {
+  it('answers localhost without an upstream too, and still refuses names off the list', async () => {
     const system = await startTestServer();
     try {
       const body = (await (await fetch(system.at('/dns-query?name=localhost'))).json()) as DnsJsonResponse;

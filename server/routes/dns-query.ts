@@ -33,6 +33,9 @@ export function createDnsService(options: DnsOptions = {}): DnsService {
   return {
     allows: (name) => LOCALHOST.test(canonical(name)) || allowed.has(canonical(name)),
     async lookup4(name) {
+      // RFC 6761: localhost names are loopback, and asking a resolver would send them off the
+      // machine (many pass `a.localhost` upstream).
+      if (LOCALHOST.test(canonical(name))) return ['127.0.0.1'];
       if (resolver) return resolver.resolve4(canonical(name));
       return (await lookup(canonical(name), { all: true, family: 4 })).map((a) => a.address);
     },

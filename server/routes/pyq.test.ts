@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestServer, TEST_APP_TOKEN, TEST_PYQ_TOKEN } from '../test-server';
 import type { TestServer } from '../test-server';
+import { storeOptions, STORE_KINDS } from '../test-stores';
 import { DEFAULT_QUESTIONS_DIR, loadQuestionSeed, SeedError } from '../questions-seed';
 import { SEED_FIXTURE } from '../seed-fixtures';
 import { allTopics } from '../../src/pyq/topics';
@@ -34,13 +35,15 @@ async function get(server: TestServer, query: string, token: string | null = TES
   return fetch(server.at(`/PYQ.php${query}`), { headers: token === null ? {} : { 'X-App-Token': token } });
 }
 
-describe('GET /PYQ.php', () => {
+describe.each(STORE_KINDS)('GET /PYQ.php on %s', (kind) => {
+  const serveOn = async () => serve({ questionSeed: { questions: SEED_FIXTURE }, ...(await storeOptions(kind)) });
+
   it.each([
     ['encoded as a URI component', `?topic=${encodeURIComponent(RELIGION)}`],
     ['left to the URL parser', `?topic=${RELIGION.replaceAll(' ', '%20')}`],
     ['with + for blanks', `?topic=${RELIGION.replaceAll(' ', '+')}`],
   ])('answers the topic %s', async (_label, query) => {
-    const server = await serve();
+    const server = await serveOn();
     const response = await get(server, query);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toMatch(/^application\/json; charset=utf-8/);
@@ -55,7 +58,7 @@ describe('GET /PYQ.php', () => {
   });
 
   it('answers every question of the topic, newest first, with a null explanation kept', async () => {
-    const server = await serve();
+    const server = await serveOn();
     const body = (await (await get(server, '?topic=Caste%20System')).json()) as { Year: number; Explanation: unknown }[];
     expect(body.map((q) => q.Year)).toEqual([2021, 2019, 2019, 2015]);
     expect(body.filter((q) => q.Explanation === null)).toHaveLength(1);
@@ -66,7 +69,7 @@ describe('GET /PYQ.php', () => {
     ['a title in another case', '?topic=caste%20system'],
     ['a title with a trailing blank', '?topic=Caste%20System%20'],
   ])('answers [] for %s', async (_label, query) => {
-    const server = await serve();
+    const server = await serveOn();
     const response = await get(server, query);
     expect(response.status).toBe(200);
     expect(await response.json()).toEqual([]);
@@ -77,7 +80,7 @@ describe('GET /PYQ.php', () => {
     ['the other app token', TEST_APP_TOKEN, 401],
     ['a wrong token', 'x'.repeat(25), 401],
   ])('refuses %s', async (_label, token, status) => {
-    const server = await serve();
+    const server = await serveOn();
     const response = await get(server, '?topic=Caste%20System', token);
     expect(response.status).toBe(status);
     const body = (await response.json()) as { error: string };
@@ -89,7 +92,7 @@ describe('GET /PYQ.php', () => {
     ['no topic', ''],
     ['a repeated topic', '?topic=a&topic=b'],
   ])('refuses %s with a clear error', async (_label, query) => {
-    const server = await serve();
+    const server = await serveOn();
     const response = await get(server, query);
     expect(response.status).toBe(400);
     expect(((await response.json()) as { error: string }).error).toMatch(/topic/);

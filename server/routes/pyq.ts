@@ -21,7 +21,7 @@ export const pyqRoute: ApiRoute = {
     const topic = readQueryParam(request.query, 'topic');
     if (topic === undefined) throw new HttpError(400, 'topic is missing');
     if (topic.length > MAX_TOPIC_LENGTH) throw new HttpError(400, `topic must be at most ${MAX_TOPIC_LENGTH} characters`);
-    const rows = ctx.db.questionsOfTopic(topic);
+    const rows = await ctx.store.questionsOfTopic(topic);
     return reply
       .code(200)
       .type('application/json; charset=utf-8')

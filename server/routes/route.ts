@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerDatabase } from '../database';
+import type { ServerStore } from '../storage/store';
 import type { TokenKind } from '../tokens';
 
 /**
@@ -23,7 +23,7 @@ export interface DnsService {
 }
 
 export interface ServerContext {
-  readonly db: ServerDatabase;
+  readonly store: ServerStore;
   /** Milliseconds since the epoch; a test clock can be injected. */
   readonly now: () => number;
   /** What /dns-query answers, and through which resolver. */

@@ -28,7 +28,7 @@ export const syllabusDownRoute: ApiRoute = {
     if (request.verifiedUid !== null && request.verifiedUid !== userId) {
       throw new HttpError(403, 'user_id does not belong to the signed-in user');
     }
-    const rows = ctx.db.progressSince(userId, lastSync);
+    const rows = await ctx.store.progressSince(userId, lastSync);
     return reply
       .code(200)
       .type('application/json; charset=utf-8')

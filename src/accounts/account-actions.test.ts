@@ -180,7 +180,7 @@ describe('account actions through the home screen, against the Auth Emulator', (
     store.registerAdapter(adapter);
     progress = await store.openBox<SyllabusProgress>(PROGRESS_BOX, { kind: adapter });
     settingsBox = await store.openBox<unknown>(SETTINGS_BOX);
-    await progress.putAll({ '1.1': new SyllabusProgress('1.1', true, 1_766_000_000_000_000, true), '2.3': new SyllabusProgress('2.3', true, 1_766_000_000_000_001, false) });
+    await progress.putAll({ 'P1-01-01': new SyllabusProgress('P1-01-01', true, 1_766_000_000_000_000, true), 'P2-03-01': new SyllabusProgress('P2-03-01', true, 1_766_000_000_000_001, false) });
     await settingsBox.put('isDarkMode', true);
   });
   afterEach(async () => {
@@ -251,7 +251,7 @@ describe('account actions through the home screen, against the Auth Emulator', (
     expect(controller.getSnapshot().user).not.toBeNull();
     await controller.signOut();
     expect(host.alerts).toEqual([]);
-    expect(server.db.progressSince(signedIn.uid, 0)).toEqual([{ section_code: '2.3', is_selected: 1, local_last_updated: 1_766_000_000_000_001 }]);
+    expect(server.db.progressSince(signedIn.uid, 0)).toEqual([{ section_code: 'P2-03-01', is_selected: 1, local_last_updated: 1_766_000_000_000_001 }]);
     expect(auth.currentUser()).toBeNull();
     expect(progress.keys()).toEqual([]);
     expect(controller.getSnapshot().user).toBeNull();
@@ -263,7 +263,7 @@ describe('account actions through the home screen, against the Auth Emulator', (
     const { controller } = home({ signOut: () => Promise.reject(new Error('auth/network-request-failed')), deleteUser: () => auth.deleteUser() });
     await controller.signOut();
     expect(auth.currentUser()).not.toBeNull();
-    expect(progress.keys()).toEqual(['1.1', '2.3']);
+    expect(progress.keys()).toEqual(['P1-01-01', 'P2-03-01']);
     expect(controller.getSnapshot().user).not.toBeNull();
   });
 
@@ -285,7 +285,7 @@ describe('account actions through the home screen, against the Auth Emulator', (
     await closed;
     expect(actions.getSnapshot()).toBeNull();
     expect(await accountExists(signedIn.uid)).toBe(true);
-    expect(progress.keys()).toEqual(['1.1', '2.3']);
+    expect(progress.keys()).toEqual(['P1-01-01', 'P2-03-01']);
   });
 
   it('"Delete" for a user deletes the account, empties the progress and shows the guest state', async () => {
@@ -307,7 +307,7 @@ describe('account actions through the home screen, against the Auth Emulator', (
     await actions.confirmDelete();
     await closed;
     expect(actions.getSnapshot()).toBeNull();
-    expect(progress.keys()).toEqual(['1.1', '2.3']);
+    expect(progress.keys()).toEqual(['P1-01-01', 'P2-03-01']);
   });
 
   it('a refused deletion leaves the dialog open and everything as it was; a second try succeeds', async () => {
@@ -321,7 +321,7 @@ describe('account actions through the home screen, against the Auth Emulator', (
     await actions.confirmDelete();
     expect(actions.getSnapshot()).toEqual({ deleting: false });
     expect(await accountExists(signedIn.uid)).toBe(true);
-    expect(progress.keys()).toEqual(['1.1', '2.3']);
+    expect(progress.keys()).toEqual(['P1-01-01', 'P2-03-01']);
     expect(controller.getSnapshot().user?.uid).toBe(signedIn.uid);
 
     refuse = false;
@@ -342,8 +342,8 @@ describe('account actions through the home screen, against the Auth Emulator', (
     await controller.start();
     expect(silentRuns).toHaveLength(1);
     expect(await silentRuns[0]).toEqual({ succeeded: true, uploadedCount: 1, downloadedCount: 1, hasChanges: true });
-    expect(progress.get('2.3')?.isSynced).toBe(true);
-    expect(server.db.progressSince(signedIn.uid, 0).map((r) => r.section_code)).toEqual(['2.3']);
+    expect(progress.get('P2-03-01')?.isSynced).toBe(true);
+    expect(server.db.progressSince(signedIn.uid, 0).map((r) => r.section_code)).toEqual(['P2-03-01']);
   });
 
   it.each([
@@ -358,11 +358,11 @@ describe('account actions through the home screen, against the Auth Emulator', (
     expect(UNSYNCED_TITLE).toBe('Unsynced progress');
     expect(UNSYNCED_TEXT).toBe('Some of your progress has not been saved to your account yet and will be removed from this device. Sign out anyway?');
     expect(auth.currentUser()?.uid ?? null).toBe(gone ? null : signedIn.uid);
-    expect(progress.keys()).toEqual(gone ? [] : ['1.1', '2.3']);
+    expect(progress.keys()).toEqual(gone ? [] : ['P1-01-01', 'P2-03-01']);
   });
 
   it('does not ask when every mark is synced, even offline', async () => {
-    await progress.put('2.3', new SyllabusProgress('2.3', true, 1_766_000_000_000_001, true));
+    await progress.put('P2-03-01', new SyllabusProgress('P2-03-01', true, 1_766_000_000_000_001, true));
     await signIn();
     const { controller, host } = home(auth, OFFLINE);
     await controller.signOut();
@@ -382,7 +382,7 @@ describe('account actions through the home screen, against the Auth Emulator', (
     expect(first.host.alerts.map((a) => a.title)).toEqual([UNSYNCED_TITLE]);
     expect(first.actions.getSnapshot()).toBeNull();
     expect(await accountExists(signedIn.uid)).toBe(true);
-    expect(progress.keys()).toEqual(['1.1', '2.3']);
+    expect(progress.keys()).toEqual(['P1-01-01', 'P2-03-01']);
 
     const second = home(auth, OFFLINE);
     const closedAgain = second.controller.deleteAccount();
