@@ -1,7 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFileTestServer } from '../../server/test-file-server';
 import type { FileTestServer } from '../../server/test-file-server';
-import { CONTRACT_FILES } from '../platform/downloader.fixtures';
+import { CONTRACT_FILES, NON_DOCUMENTS } from '../platform/downloader.fixtures';
+import { startNonDocumentServer } from '../platform/testing/non-document-server';
+import type { NonDocumentServer } from '../platform/testing/non-document-server';
 import { NetworkError } from '../platform/resolver';
 import type { Resolver } from '../platform/resolver';
 import { documentUrl, DOWNLOAD_ERROR_TEXT, DownloadManager, NOT_CONNECTED_TEXT, wholePercent } from './download-manager';
@@ -26,12 +28,15 @@ class RecordingScreen implements DownloadScreen {
 }
 
 let server: FileTestServer;
+let nonDocuments: NonDocumentServer;
 let fx: LibraryFixture;
 beforeAll(async () => {
   server = await startFileTestServer();
+  nonDocuments = await startNonDocumentServer();
 });
 afterAll(async () => {
   await server.stop();
+  await nonDocuments.stop();
 });
 beforeEach(async () => {
   fx = await libraryFixture(server);
@@ -102,6 +107,21 @@ describe('DownloadManager.downloadFile', () => {
     expect(completed).toEqual([]);
     expect(screen.events[0]).toBe('open: Downloading Paper One (dark)');
     expect(screen.events.slice(2)).toEqual([`snack(error): ${DOWNLOAD_ERROR_TEXT}`]);
+    expect(await fx.rawNames()).toEqual([]);
+  });
+
+  it.each([
+    ['a partial answer (206) to a plain GET', NON_DOCUMENTS.partial],
+    ['an empty 200', NON_DOCUMENTS.empty],
+    ["a captive portal's page", NON_DOCUMENTS.portal],
+    ['a gzip stream cut in half that ends cleanly', NON_DOCUMENTS.gzipCut],
+  ])('on %s fails like any failed download and keeps no file', async (_what, path) => {
+    const screen = new RecordingScreen();
+    const completed: string[] = [];
+    const result = await new DownloadManager(fx.deps).downloadFile(screen, `${nonDocuments.origin}${path}`, 'paper.pdf', 'Paper', () => undefined, false, (name) => completed.push(name));
+    expect(result).toBe(false);
+    expect(completed).toEqual([]);
+    expect(screen.events.at(-1)).toBe(`snack(error): ${DOWNLOAD_ERROR_TEXT}`);
     expect(await fx.rawNames()).toEqual([]);
   });
 

@@ -1,3 +1,4 @@
+import { patternBytes } from '../platform/downloader.fixtures';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFileTestServer } from '../../server/test-file-server';
 import type { FileTestServer } from '../../server/test-file-server';
@@ -11,7 +12,7 @@ import type { DownloadStatus, MultiDownloadState } from './multi-download-contro
 const SMALL = 4_000;
 const LARGE = 120_000;
 const names = (prefix: string, count: number): string[] => Array.from({ length: count }, (_, i) => `${prefix}${i + 1}.pdf`);
-const bytes = (length: number): Uint8Array => Uint8Array.from({ length }, (_, i) => i % 241);
+const bytes = (length: number): Uint8Array => patternBytes(length, 1);
 
 let server: FileTestServer;
 let fx: LibraryFixture;

@@ -1,3 +1,4 @@
+import { patternBytes } from '../platform/downloader.fixtures';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,7 +25,7 @@ let server: FileTestServer;
 let fx: LibraryFixture;
 let catalogueDir: string;
 beforeAll(async () => {
-  server = await startFileTestServer({ 'one.pdf': 'first', 'two.pdf': 'second', 'three.pdf': 'third' });
+  server = await startFileTestServer({ 'one.pdf': patternBytes(100, 1), 'two.pdf': patternBytes(200, 2), 'three.pdf': patternBytes(300, 3) });
   catalogueDir = await mkdtemp(join(tmpdir(), 'atlas-catalogue-'));
   await writeFile(join(catalogueDir, 'data.json'), JSON.stringify(CATALOGUE));
   DataService.resetForTests();

@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFileTestServer } from '../../server/test-file-server';
 import type { FileTestServer } from '../../server/test-file-server';
 import { androidStorage } from './testing/android-storage';
+import { startNonDocumentServer } from './testing/non-document-server';
+import type { NonDocumentServer } from './testing/non-document-server';
 import { runDocumentFolderContract } from './document-folder.contract';
 import { runDownloaderContract } from './downloader.contract';
 import { DownloadCancelledError } from './downloader';
@@ -38,20 +40,24 @@ runDocumentFolderContract('Android external files', async () => {
 });
 
 let server: FileTestServer;
+let nonDocuments: NonDocumentServer;
 beforeAll(async () => {
   server = await startFileTestServer();
+  nonDocuments = await startNonDocumentServer();
 });
 afterAll(async () => {
   await server.stop();
+  await nonDocuments.stop();
 });
 
 // One downloader per process, as the composition root makes it.
 const downloader = new NativeDownloader();
 
-runDownloaderContract('Android transfer service', async () => {
+runDownloaderContract('Android transfer service', async (options) => {
   const { rawNames, cleanup, storage } = await device();
   return {
-    downloader,
+    downloader: options?.stallTimeoutMs === undefined ? downloader : new NativeDownloader(options),
+    nonDocumentOrigin: nonDocuments.origin,
     folder: new NativeDocumentFolder(),
     rawNames,
     serverOrigin: server.origin,

@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { checkFileName, isTemporaryFileName } from '../document-folder';
 import type { DocumentFolder, DocumentReader } from '../document-folder';
+import { documentProblem, TAIL_BYTES } from '../document-check';
 
 // The documents live directly in the app's own directory on external storage
 // (Android/data/<package>/files): no permission is needed for it, the user's file manager can
@@ -83,6 +84,23 @@ class FileUrlReader implements DocumentReader {
 
   private check(): void {
     if (this.closed) throw new Error('The document was closed');
+  }
+}
+
+/**
+ * Why a finished transfer's file in the folder is not a whole PDF, or null: its first and last
+ * bytes are read through the WebView's file server (the plugin reports no status or headers, so
+ * the bytes themselves are the evidence).
+ */
+export async function documentProblemOf(name: string): Promise<string | null> {
+  const stat = await Filesystem.stat({ path: name, directory: DIRECTORY });
+  const reader = new FileUrlReader(Capacitor.convertFileSrc(stat.uri), stat.size);
+  try {
+    const head = await reader.read(0, 8);
+    const tail = await reader.read(Math.max(0, stat.size - TAIL_BYTES), TAIL_BYTES);
+    return documentProblem(head, tail, stat.size);
+  } finally {
+    await reader.close();
   }
 }
 

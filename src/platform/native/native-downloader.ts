@@ -3,7 +3,8 @@ import type { ProgressStatus } from '@capacitor/file-transfer';
 import { checkFileName, temporaryFileName } from '../document-folder';
 import { DownloadCancelledError, DownloadFailedError } from '../downloader';
 import type { DownloadClient, Downloader, DownloadProgressListener } from '../downloader';
-import { deleteFromFolder, fileUri, renameInFolder } from './native-document-folder';
+import { deleteFromFolder, documentProblemOf, fileUri, renameInFolder } from './native-document-folder';
+import { STALL_TIMEOUT_MS } from '../document-check';
 
 interface Transfer {
   url: string;
@@ -26,6 +27,12 @@ interface Transfer {
 export class NativeDownloader implements Downloader {
   private readonly transfers = new Set<Transfer>();
   private listening: Promise<unknown> | null = null;
+  /** Nothing received for this long fails a transfer (Android's read timeout). */
+  readonly stallTimeoutMs: number;
+
+  constructor(options: { stallTimeoutMs?: number } = {}) {
+    this.stallTimeoutMs = options.stallTimeoutMs ?? STALL_TIMEOUT_MS;
+  }
 
   createClient(): DownloadClient {
     return new NativeDownloadClient(this);
@@ -82,7 +89,9 @@ class NativeDownloadClient implements DownloadClient {
       const path = await fileUri(temporary);
       if (cancelled) return;
       try {
-        await FileTransfer.downloadFile({ url, path, progress: true });
+        // Android's own read timeout fails a transfer that stalls; the connect timeout bounds the
+        // wait for an answer the same way.
+        await FileTransfer.downloadFile({ url, path, progress: true, readTimeout: this.downloader.stallTimeoutMs, connectTimeout: this.downloader.stallTimeoutMs });
       } catch (error) {
         await deleteFromFolder(temporary).catch(() => undefined);
         if (cancelled) return;
@@ -93,6 +102,11 @@ class NativeDownloadClient implements DownloadClient {
         // The client was closed while Android was still transferring: the file is discarded.
         await deleteFromFolder(temporary).catch(() => undefined);
         return;
+      }
+      const problem = await documentProblemOf(temporary).catch((error: unknown) => `it could not be read back: ${String(error)}`);
+      if (problem !== null) {
+        await deleteFromFolder(temporary).catch(() => undefined);
+        throw new DownloadFailedError(`Downloading ${fileName} failed: ${problem}`);
       }
       try {
         await renameInFolder(temporary, fileName);

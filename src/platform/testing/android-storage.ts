@@ -73,17 +73,27 @@ export async function androidStorage(bridge: RecordingBridge, root: string): Pro
   bridge.handle('Filesystem', 'rename', ({ from, to }) => missing('rename', from, () => rename(inRoot(from), inRoot(to))));
 
   let runningTransfers = 0;
-  bridge.handle('FileTransfer', 'downloadFile', async ({ url, path, progress }) => {
+  bridge.handle('FileTransfer', 'downloadFile', async ({ url, path, progress, readTimeout, connectTimeout }) => {
     const target = fromUri(String(path));
     if (target !== root && !target.startsWith(root + sep)) throw new NativeRejection('Invalid path', 'OS-PLUG-FLTR-0004');
+    // Both default to a minute; the read timeout restarts with every chunk received.
+    const readLimit = typeof readTimeout === 'number' ? readTimeout : 60_000;
+    const connectLimit = typeof connectTimeout === 'number' ? connectTimeout : 60_000;
+    const abort = new AbortController();
+    let timer = setTimeout(() => abort.abort(), connectLimit);
+    const restartReadTimer = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => abort.abort(), readLimit);
+    };
     runningTransfers++;
     try {
       let response: Response;
       try {
-        response = await fetch(String(url));
+        response = await fetch(String(url), { signal: abort.signal });
       } catch (error) {
         throw new NativeRejection('Failed to connect to server', 'OS-PLUG-FLTR-0008', { exception: String(error) });
       }
+      restartReadTimer();
       if (response.status < 200 || response.status > 299) {
         throw new NativeRejection(`HTTP error: ${response.status}`, 'OS-PLUG-FLTR-0010', { httpStatus: response.status, body: await response.text() });
       }
@@ -98,6 +108,7 @@ export async function androidStorage(bridge: RecordingBridge, root: string): Pro
       try {
         for (let next = await body?.read(); next && !next.done; next = await body?.read()) {
           const chunk = next.value;
+          restartReadTimer();
           await file.write(chunk);
           bytes += chunk.length;
           const now = Date.now();
@@ -107,8 +118,9 @@ export async function androidStorage(bridge: RecordingBridge, root: string): Pro
           }
         }
       } catch (error) {
-        // A cut body leaves what arrived; the caller decides what to do with it.
-        throw new NativeRejection('The download was interrupted', 'OS-PLUG-FLTR-0011', { exception: String(error) });
+        // A cut or timed-out body leaves what arrived; the caller decides what to do with it.
+        const reason = abort.signal.aborted ? 'Read timed out' : 'The download was interrupted';
+        throw new NativeRejection(reason, 'OS-PLUG-FLTR-0011', { exception: String(error) });
       } finally {
         await file.close();
       }
@@ -116,6 +128,7 @@ export async function androidStorage(bridge: RecordingBridge, root: string): Pro
       if (progress === true) bridge.emit('FileTransfer', 'progress', { type: 'download', url, bytes, contentLength: bytes, lengthComputable: true });
       return { path };
     } finally {
+      clearTimeout(timer);
       runningTransfers--;
     }
   });

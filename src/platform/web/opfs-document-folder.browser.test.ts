@@ -38,11 +38,12 @@ runDocumentFolderContract('OPFS documents/', async () => {
   };
 });
 
-runDownloaderContract('browser fetch into OPFS', async () => {
+runDownloaderContract('browser fetch into OPFS', async (options) => {
   const { folder, rawNames, cleanup } = await freshFolder();
   return {
     // Handed in unbound: the browser's fetch fails when called as a method of another object.
-    downloader: new FetchDownloader(folder, fetch),
+    downloader: new FetchDownloader(folder, fetch, options),
+    nonDocumentOrigin: inject('nonDocumentOrigin'),
     folder,
     rawNames,
     serverOrigin: inject('fileServerOrigin'),
@@ -51,10 +52,11 @@ runDownloaderContract('browser fetch into OPFS', async () => {
   };
 });
 
-runDownloaderContract('OPFS transfer workers', async () => {
+runDownloaderContract('OPFS transfer workers', async (options) => {
   const { fs, folder, rawNames, cleanup } = await freshFolder();
   return {
-    downloader: createOpfsDownloader(fs, folder),
+    downloader: options?.stallTimeoutMs === undefined ? createOpfsDownloader(fs, folder) : new OpfsTransferDownloader(fs, folder, undefined, options.stallTimeoutMs),
+    nonDocumentOrigin: inject('nonDocumentOrigin'),
     folder,
     rawNames,
     serverOrigin: inject('fileServerOrigin'),

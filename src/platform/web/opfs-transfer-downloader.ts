@@ -2,6 +2,7 @@ import { checkFileName, temporaryFileName } from '../document-folder';
 import type { FileSystemDocumentFolder } from '../document-folder-on-fs';
 import type { DownloadClient, Downloader, DownloadProgressListener } from '../downloader';
 import { DownloadCancelledError, DownloadFailedError } from '../downloader';
+import { STALL_TIMEOUT_MS } from '../document-check';
 import type { OpfsFileSystem } from './opfs-file-system';
 import type { TransferReport, TransferRequest } from './opfs-transfer-protocol';
 
@@ -27,12 +28,13 @@ export class OpfsTransferDownloader implements Downloader {
     private readonly fs: OpfsFileSystem,
     private readonly folder: FileSystemDocumentFolder,
     private readonly start: StartTransferWorker = startWorker,
+    private readonly stallTimeoutMs: number = STALL_TIMEOUT_MS,
   ) {
     if (folder.fs !== fs) throw new Error('The document folder must live in the file system the downloader writes to');
   }
 
   createClient(): DownloadClient {
-    return new OpfsTransferClient(this.fs, this.folder, this.start);
+    return new OpfsTransferClient(this.fs, this.folder, this.start, this.stallTimeoutMs);
   }
 }
 
@@ -45,6 +47,7 @@ class OpfsTransferClient implements DownloadClient {
     private readonly fs: OpfsFileSystem,
     private readonly folder: FileSystemDocumentFolder,
     private readonly start: StartTransferWorker,
+    private readonly stallTimeoutMs: number,
   ) {}
 
   close(): void {
@@ -57,7 +60,7 @@ class OpfsTransferClient implements DownloadClient {
     checkFileName(fileName);
     if (this.closed) throw new DownloadCancelledError();
     const temporary = temporaryFileName();
-    const ending = await this.run({ op: 'start', rootName: this.fs.rootName, dir: this.folder.dir, temporary, url }, onProgress);
+    const ending = await this.run({ op: 'start', rootName: this.fs.rootName, dir: this.folder.dir, temporary, url, stallTimeoutMs: this.stallTimeoutMs }, onProgress);
     const temporaryPath = this.folder.pathOf(temporary);
     try {
       if (this.closed) throw new DownloadCancelledError();
@@ -81,12 +84,10 @@ class OpfsTransferClient implements DownloadClient {
     const worker = this.start();
     let abort = (): void => undefined;
     return new Promise<Ending>((resolve) => {
-      let total = -1;
       worker.onmessage = (event: MessageEvent<TransferReport>) => {
         const message = event.data;
-        if (message.kind === 'total') total = message.total;
-        else if (message.kind === 'progress') {
-          if (!this.closed) onProgress?.(message.received, total);
+        if (message.kind === 'progress') {
+          if (!this.closed) onProgress?.(message.received, message.total);
         } else resolve(message);
       };
       worker.onerror = (event: ErrorEvent) => {
