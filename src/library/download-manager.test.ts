@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFileTestServer } from '../../server/test-file-server';
 import type { FileTestServer } from '../../server/test-file-server';
-import { CONTRACT_FILES, NON_DOCUMENTS } from '../platform/downloader.fixtures';
+import { CONTRACT_FILES, DNS_FAILURES, NON_DOCUMENTS } from '../platform/downloader.fixtures';
+import { DohResolver } from '../platform/web/doh-resolver';
 import { startNonDocumentServer } from '../platform/testing/non-document-server';
 import type { NonDocumentServer } from '../platform/testing/non-document-server';
 import { NetworkError } from '../platform/resolver';
@@ -165,11 +166,16 @@ describe('DownloadManager._isInternetConnected', () => {
     expect(await manager._isInternetConnected()).toBe(expected);
   });
 
-  it('passes any other lookup error to the caller', async () => {
-    const broken = new Error('resolver broke');
-    const manager = new DownloadManager({ ...fx.deps, resolver: resolverOf(async () => Promise.reject(broken)) });
-    await expect(manager._isInternetConnected()).rejects.toBe(broken);
-    await expect(download(manager, sample.name)).rejects.toBe(broken);
+  it.each([
+    ['answers 503', DNS_FAILURES.unavailable],
+    ["is replaced by a captive portal's page", DNS_FAILURES.portal],
+  ])('shows the not-connected message when the DNS-over-HTTPS service %s', async (_what, path) => {
+    const manager = new DownloadManager({ ...fx.deps, resolver: new DohResolver(`${nonDocuments.origin}${path}`, fetch) });
+    const before = await requestsTo(server, sample.name);
+    const { result, screen } = await download(manager, sample.name);
+    expect(result).toBe(false);
+    expect(screen.events).toEqual([`snack: ${NOT_CONNECTED_TEXT}`]);
+    expect(await requestsTo(server, sample.name)).toBe(before);
   });
 
   it('shows whole percents, rounding', () => {

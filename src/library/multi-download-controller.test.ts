@@ -1,7 +1,7 @@
-import { patternBytes } from '../platform/downloader.fixtures';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFileTestServer } from '../../server/test-file-server';
 import type { FileTestServer } from '../../server/test-file-server';
+import { patternBytes } from '../platform/downloader.fixtures';
 import { clearFaults, libraryFixture, setFileFault } from '../../tools/library-test-fixture';
 import type { LibraryFixture } from '../../tools/library-test-fixture';
 import { DataModel } from './data-model';
@@ -178,6 +178,22 @@ describe('MultiDownloadController queue', () => {
     await batch.controller._manualRetry(batch.controller.files[0]);
     await until(() => batch.statuses()['fast1.pdf'] === 'Complete', 'the retry to be drawn');
     expect(await fx.folder.exists('fast1.pdf')).toBe(true);
+  });
+
+  it('closing after two manual retries past "Cancel" ends both retries, leaving no file', async () => {
+    await setFileFault(server, 'fast1.pdf', { status: 500, times: 2 });
+    await setFileFault(server, 'fast2.pdf', { status: 500, times: 2 });
+    const batch = openBatch(['fast1.pdf', 'fast2.pdf']);
+    await batch.settled();
+    batch.controller._cancelDownloads();
+    await slowly(['fast1.pdf', 'fast2.pdf'], 2_000);
+    const retries = [batch.controller._manualRetry(batch.controller.files[0]), batch.controller._manualRetry(batch.controller.files[1])];
+    batch.controller._closeDialog();
+    expect(batch.controller.getSnapshot().closed).toBe(true);
+    // Both end as soon as the client closes, not after their slow bodies: neither lands unseen.
+    await Promise.all(retries);
+    expect(await fx.rawNames()).toEqual([]);
+    expect(batch.calls).toEqual([]);
   });
 
   it('"Yes" in the close confirmation cancels and closes; later results change nothing', async () => {

@@ -81,6 +81,8 @@ export class MultiDownloadController {
   finishedCount = 0;
   isDownloading = true;
   private client: DownloadClient;
+  /** The client was closed by "Cancel"; the first manual retry after it makes the next one. */
+  private clientClosed = false;
   private confirmOpen = false;
   private closed = false;
   private framePending = false;
@@ -245,8 +247,12 @@ export class MultiDownloadController {
     this.lastSampleTime.set(save, this.deps.now());
     this.retryCount.set(save, 0);
     this.redrawNow();
-    // After "Cancel" the dialog's client stays closed; a retry then needs a client of its own.
-    if (!this.isDownloading) this.client = this.deps.downloader.createClient();
+    // After "Cancel" the dialog's client stays closed; retries then share one new client, so
+    // closing the dialog (or cancelling again) ends every retry still running.
+    if (this.clientClosed) {
+      this.client = this.deps.downloader.createClient();
+      this.clientClosed = false;
+    }
     await this._downloadFile(entry, this.client);
     if (this.closed) return;
     if (this.status.get(save) === 'Complete') {
@@ -261,6 +267,7 @@ export class MultiDownloadController {
   /** "Cancel": every transfer aborted, every waiting or running file "Cancelled". */
   _cancelDownloads(): void {
     this.client.close();
+    this.clientClosed = true;
     this.isDownloading = false;
     for (const file of this.files) {
       const status = this.status.get(file.save);

@@ -1,4 +1,3 @@
-import { patternBytes } from '../platform/downloader.fixtures';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,11 +5,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startFileTestServer } from '../../server/test-file-server';
 import type { FileTestServer } from '../../server/test-file-server';
 import { temporaryFileName } from '../platform/document-folder';
+import { patternBytes } from '../platform/downloader.fixtures';
 import { NodeResources } from '../platform/node/node-resources';
 import { clearFaults, libraryFixture, RecordingHost } from '../../tools/library-test-fixture';
 import type { LibraryFixture } from '../../tools/library-test-fixture';
 import { DataService } from './data-service';
-import { DOWNLOAD_ERROR_TEXT } from './download-manager';
+import { DOWNLOAD_ERROR_TEXT, NOT_CONNECTED_TEXT } from './download-manager';
 import { ALL_DOWNLOADED_TEXT, COMPLETED_SNACK_MS, DELETED_TEXT, NOT_FOUND_TEXT, PDFPageController } from './pdf-page-controller';
 
 const CATALOGUE = [
@@ -123,11 +123,11 @@ describe('PDFPageController', () => {
     expect(await fx.rawNames()).toEqual([]);
   });
 
-  it('a lookup that breaks for another reason than the network starts nothing and shows nothing', async () => {
+  it('a lookup that breaks for another reason than the network says not connected and starts nothing', async () => {
     fx.deps.resolver = { lookup: async () => Promise.reject(new Error('resolver service broke')) };
     const { page, host } = await openPage();
     await page.pressCard(0);
-    expect(host.snackBars).toEqual([]);
+    expect(host.texts).toEqual([NOT_CONNECTED_TEXT]);
     expect(page.getSnapshot().progressDialog).toBeNull();
     expect(fx.logs.some((line) => line.includes('resolver service broke'))).toBe(true);
     expect(await fx.rawNames()).toEqual([]);

@@ -193,23 +193,15 @@ export class PDFPageController extends ObservableState<PDFPageState> {
       await this.openPdf(index);
       return;
     }
-    let ok: boolean;
-    try {
-      ok = await this.manager.downloadFile(
-        this.downloadScreen(),
-        documentUrl(this.deps.fileOrigin, entry.save),
-        entry.save,
-        entry.pdf,
-        () => undefined,
-        this.currentTheme(),
-        (name) => this.markDownloaded(name),
-      );
-    } catch (error) {
-      // A connectivity check that failed for a reason other than the network: the download
-      // passes it on and the card stays as it was, with nothing shown (it is not the user's doing).
-      this.deps.log(`Download of ${entry.save} not started: ${error instanceof Error ? error.message : String(error)}`);
-      return;
-    }
+    const ok = await this.manager.downloadFile(
+      this.downloadScreen(),
+      documentUrl(this.deps.fileOrigin, entry.save),
+      entry.save,
+      entry.pdf,
+      () => undefined,
+      this.currentTheme(),
+      (name) => this.markDownloaded(name),
+    );
     if (ok) this.host.showSnackBar(`Download completed: ${entry.pdf}`, COMPLETED_SNACK_MS);
   }
 

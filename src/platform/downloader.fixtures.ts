@@ -42,3 +42,6 @@ export const NON_DOCUMENTS = {
 export const GZIP_WITH_LENGTH = { path: '/gzip-length.pdf', length: 200_000, seed: 11 } as const;
 /** An answer that sends its headers and a first part, then nothing more. */
 export const STALLING = '/stall.pdf';
+
+/** DNS-over-HTTPS endpoints of `startNonDocumentServer` that give no usable answer. */
+export const DNS_FAILURES = { unavailable: '/dns-503', portal: '/dns-portal' } as const;

@@ -3,13 +3,14 @@
  * to a request for all of the file, an empty body, a captive portal's page, a gzip stream cut
  * short inside a chunked answer that ends cleanly; plus a gzip answer that declares its
  * compressed length and a transfer that stalls. Every answer admits any origin (CORS) without
- * exposing its encoding, as a file server of another origin would.
+ * exposing its encoding, as a file server of another origin would. Two DNS-over-HTTPS addresses
+ * answer what a broken service or a captive portal gives in place of DNS JSON.
  */
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
-import { GZIP_WITH_LENGTH, NON_DOCUMENTS, patternBytes, STALLING } from '../downloader.fixtures';
+import { DNS_FAILURES, GZIP_WITH_LENGTH, NON_DOCUMENTS, patternBytes, STALLING } from '../downloader.fixtures';
 
 export interface NonDocumentServer {
   origin: string;
@@ -21,7 +22,13 @@ const DOCUMENT = patternBytes(60_000, 7);
 export async function startNonDocumentServer(): Promise<NonDocumentServer> {
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     res.setHeader('Access-Control-Allow-Origin', '*');
-    switch (req.url) {
+    switch (req.url?.split('?')[0]) {
+      case DNS_FAILURES.unavailable:
+        res.writeHead(503, { 'Content-Type': 'text/plain' }).end('Service Unavailable');
+        return;
+      case DNS_FAILURES.portal:
+        res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>Wi-Fi sign in</title>');
+        return;
       case NON_DOCUMENTS.partial:
         res.writeHead(206, { 'Content-Type': 'application/pdf', 'Content-Length': '100', 'Content-Range': `bytes 0-99/${DOCUMENT.length}` });
         res.end(DOCUMENT.subarray(0, 100));
