@@ -60,6 +60,7 @@ function openBatch(files: string[], clock?: () => number): Batch {
       // A frame at the next macrotask, as a browser would run it after the current work.
       requestFrame: (redraw) => void setTimeout(redraw, 0),
       log: () => undefined,
+      showMessage: (text) => calls.push(`message ${text}`),
     },
   );
   controller.subscribe(() => drawn.push(controller.getSnapshot()));
@@ -164,6 +165,8 @@ describe('MultiDownloadController queue', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(batch.statuses()['slow1.pdf']).toBe('Cancelled');
     expect(await fx.rawNames()).toEqual(['fast1.pdf', 'fast2.pdf']);
+    // Here the transfers did stop: nothing is said about the background.
+    expect(batch.calls.filter((call) => call.startsWith('message'))).toEqual([]);
     batch.controller._closeDialog();
     expect(batch.controller.getSnapshot().closed).toBe(true);
   });
@@ -229,6 +232,7 @@ describe('MultiDownloadController queue', () => {
       now: () => Date.now(),
       requestFrame: (redraw) => frames.push(redraw),
       log: () => undefined,
+      showMessage: () => undefined,
     });
     let draws = 0;
     controller.subscribe(() => (draws += 1));
@@ -262,6 +266,7 @@ describe('speed and percentage texts', () => {
       now: () => clock,
       requestFrame: () => undefined,
       log: () => undefined,
+      showMessage: () => undefined,
     });
     controller.lastSampleTime.set('a.pdf', clock);
     controller.lastBytes.set('a.pdf', 0);

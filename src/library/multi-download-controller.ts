@@ -47,7 +47,12 @@ export interface MultiDownloadDeps {
    */
   requestFrame: (redraw: () => void) => void;
   log: (line: string) => void;
+  /** A snack bar on the screen below the dialog. */
+  showMessage: (text: string) => void;
 }
+
+/** Said once when "Cancel" could not stop transfers that are already receiving (Android). */
+export const BACKGROUND_TEXT = 'Downloads in progress will finish in the background and be removed.';
 
 /** "45.6%": the fraction times 100 with one decimal. */
 export function percentText(fraction: number): string {
@@ -266,7 +271,7 @@ export class MultiDownloadController {
 
   /** "Cancel": every transfer aborted, every waiting or running file "Cancelled". */
   _cancelDownloads(): void {
-    this.client.close();
+    this.closeClient();
     this.clientClosed = true;
     this.isDownloading = false;
     for (const file of this.files) {
@@ -279,6 +284,14 @@ export class MultiDownloadController {
     this.queue = [];
     this.activeDownloads = 0;
     this.redrawNow();
+  }
+
+  /**
+   * Closes the client; where the platform cannot stop transfers already receiving, the candidate
+   * is told once that they run on (and what becomes of their files) instead of being shown a stop.
+   */
+  private closeClient(): void {
+    if (this.client.close() > 0) this.deps.showMessage(BACKGROUND_TEXT);
   }
 
   /** "Close" and the back button: asks first while the queue runs. */
@@ -305,7 +318,7 @@ export class MultiDownloadController {
 
   private close(): void {
     // A retry started after "Cancel" may still run on its own client: closing ends it too.
-    this.client.close();
+    this.closeClient();
     this.closed = true;
     this.confirmOpen = false;
     this.store.set(this.snapshot());

@@ -321,6 +321,7 @@ export class PDFPageController extends ObservableState<PDFPageState> {
         now: this.deps.now,
         requestFrame: this.deps.requestFrame,
         log: this.deps.log,
+        showMessage: (text) => this.host.showSnackBar(text),
       },
     );
     this.batchDark = this.currentTheme();

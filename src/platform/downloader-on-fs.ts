@@ -44,8 +44,9 @@ class FetchDownloadClient implements DownloadClient {
     private readonly stallTimeoutMs: number,
   ) {}
 
-  close(): void {
+  close(): number {
     this.controller.abort();
+    return 0;
   }
 
   async download(url: string, fileName: string, onProgress?: DownloadProgressListener): Promise<void> {

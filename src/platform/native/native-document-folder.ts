@@ -22,9 +22,25 @@ export async function fileUri(name: string): Promise<string> {
   return (await Filesystem.getUri({ directory: DIRECTORY, path: name })).uri;
 }
 
+/**
+ * Whether the app may write the folder, asking the user when Android wants it. Android 11 and
+ * later need no permission for the app's own external directory; on Android 6 to 10 the transfer
+ * service checks the storage permission before writing, so it is asked for here, at the first
+ * download, rather than at start.
+ */
+export async function storageAccess(): Promise<boolean> {
+  if ((await Filesystem.checkPermissions()).publicStorage === 'granted') return true;
+  return (await Filesystem.requestPermissions()).publicStorage === 'granted';
+}
+
 /** Renames a file inside the folder, replacing a file of the target name. */
 export async function renameInFolder(from: string, to: string): Promise<void> {
   await Filesystem.rename({ from, to, directory: DIRECTORY, toDirectory: DIRECTORY });
+}
+
+/** The size of a file of the folder (temporary names included); fails when it is not there. */
+export async function sizeInFolder(name: string): Promise<number> {
+  return (await Filesystem.stat({ path: name, directory: DIRECTORY })).size;
 }
 
 /** Deletes a file of the folder; succeeds when it is not there. */

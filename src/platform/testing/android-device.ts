@@ -14,7 +14,7 @@ export const ANDROID_PLUGIN_METHODS = {
   AppLauncher: ['canOpenUrl', 'openUrl'],
   Share: ['share', 'canShare'],
   App: ['getInfo', 'exitApp'],
-  Filesystem: ['getUri', 'stat', 'readdir', 'deleteFile', 'rename', 'mkdir', 'readFile', 'writeFile'],
+  Filesystem: ['getUri', 'stat', 'readdir', 'deleteFile', 'rename', 'mkdir', 'readFile', 'writeFile', 'checkPermissions', 'requestPermissions'],
   FileTransfer: ['downloadFile'],
 } as const;
 

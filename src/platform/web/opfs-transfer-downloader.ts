@@ -50,10 +50,11 @@ class OpfsTransferClient implements DownloadClient {
     private readonly stallTimeoutMs: number,
   ) {}
 
-  close(): void {
-    if (this.closed) return;
+  close(): number {
+    if (this.closed) return 0;
     this.closed = true;
     for (const abort of this.running) abort();
+    return 0;
   }
 
   async download(url: string, fileName: string, onProgress?: DownloadProgressListener): Promise<void> {
