@@ -23,18 +23,48 @@ type Ending = Extract<TransferReport, { kind: 'done' | 'failed' | 'aborted' }>;
  * Order on success: every chunk written, the temporary file flushed and closed (in the worker),
  * then renamed onto the file name. A crash before the rename leaves only the temporary file.
  */
+export interface OpfsTransferOptions {
+  /** Starts one transfer worker; tests may start the same worker another way. */
+  start?: StartTransferWorker;
+  /** Nothing received for this long fails a transfer. */
+  stallTimeoutMs?: number;
+  /** Asks the browser to keep the origin's storage under pressure. Default: `navigator.storage.persist()`. */
+  persist?: () => Promise<boolean>;
+}
+
 export class OpfsTransferDownloader implements Downloader {
+  private readonly start: StartTransferWorker;
+  private readonly stallTimeoutMs: number;
+  private persist: (() => Promise<boolean>) | null;
+
   constructor(
     private readonly fs: OpfsFileSystem,
     private readonly folder: FileSystemDocumentFolder,
-    private readonly start: StartTransferWorker = startWorker,
-    private readonly stallTimeoutMs: number = STALL_TIMEOUT_MS,
+    options: OpfsTransferOptions = {},
   ) {
     if (folder.fs !== fs) throw new Error('The document folder must live in the file system the downloader writes to');
+    this.start = options.start ?? startWorker;
+    this.stallTimeoutMs = options.stallTimeoutMs ?? STALL_TIMEOUT_MS;
+    this.persist = options.persist ?? (() => navigator.storage.persist());
   }
 
   createClient(): DownloadClient {
-    return new OpfsTransferClient(this.fs, this.folder, this.start, this.stallTimeoutMs);
+    return new OpfsTransferClient(this.fs, this.folder, this.start, this.stallTimeoutMs, () => this.askPersistence());
+  }
+
+  /**
+   * At the first download, once: without persistent storage the browser may evict the origin's
+   * data under storage pressure, documents and the question boxes alike. The answer does not
+   * matter to the download, which never waits for it (a browser may show a prompt).
+   */
+  private askPersistence(): void {
+    const persist = this.persist;
+    if (persist === null) return;
+    this.persist = null;
+    persist().catch(() => {
+      // Refused or unsupported: the data stays, only with the browser's default eviction rules.
+      return false;
+    });
   }
 }
 
@@ -48,6 +78,7 @@ class OpfsTransferClient implements DownloadClient {
     private readonly folder: FileSystemDocumentFolder,
     private readonly start: StartTransferWorker,
     private readonly stallTimeoutMs: number,
+    private readonly beforeFirstTransfer: () => void,
   ) {}
 
   close(): number {
@@ -60,6 +91,7 @@ class OpfsTransferClient implements DownloadClient {
   async download(url: string, fileName: string, onProgress?: DownloadProgressListener): Promise<void> {
     checkFileName(fileName);
     if (this.closed) throw new DownloadCancelledError();
+    this.beforeFirstTransfer();
     const temporary = temporaryFileName();
     const ending = await this.run({ op: 'start', rootName: this.fs.rootName, dir: this.folder.dir, temporary, url, stallTimeoutMs: this.stallTimeoutMs }, onProgress);
     const temporaryPath = this.folder.pathOf(temporary);
