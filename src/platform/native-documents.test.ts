@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFileTestServer } from '../../server/test-file-server';
 import type { FileTestServer } from '../../server/test-file-server';
 import { androidStorage } from './testing/android-storage';
+import { clearFaults, setFileFault } from '../../tools/library-test-fixture';
 import { startNonDocumentServer } from './testing/non-document-server';
 import type { NonDocumentServer } from './testing/non-document-server';
 import { runDocumentFolderContract } from './document-folder.contract';
@@ -17,7 +18,7 @@ import { NativeDocumentFolder } from './native/native-document-folder';
 import { NativeDownloader } from './native/native-downloader';
 
 // The external files directory is a real directory; the plugins' native halves run over it.
-async function device_() {
+async function androidDevice() {
   const root = await mkdtemp(join(tmpdir(), 'atlas-android-files-'));
   const storage = await androidStorage(bridge, join(root, 'files'));
   return {
@@ -31,7 +32,7 @@ async function device_() {
 }
 
 runDocumentFolderContract('Android external files', async () => {
-  const { storage, rawNames, cleanup } = await device_();
+  const { storage, rawNames, cleanup } = await androidDevice();
   return {
     folder: new NativeDocumentFolder(),
     rawNames,
@@ -55,7 +56,7 @@ afterAll(async () => {
 const downloader = new NativeDownloader();
 
 runDownloaderContract('Android transfer service', async (options) => {
-  const { rawNames, cleanup, storage } = await device_();
+  const { rawNames, cleanup, storage } = await androidDevice();
   return {
     downloader: options?.stallTimeoutMs === undefined ? downloader : new NativeDownloader(options),
     nonDocumentOrigin: nonDocuments.origin,
@@ -72,9 +73,9 @@ runDownloaderContract('Android transfer service', async (options) => {
 });
 
 describe('NativeDocumentFolder', () => {
-  let fx: Awaited<ReturnType<typeof device_>>;
+  let fx: Awaited<ReturnType<typeof androidDevice>>;
   beforeAll(async () => {
-    fx = await device_();
+    fx = await androidDevice();
   });
   afterAll(async () => fx.cleanup());
 
@@ -95,16 +96,12 @@ describe('NativeDocumentFolder', () => {
 
 describe('NativeDownloader', () => {
   it('discards the file of a cancelled transfer once Android has finished it', async () => {
-    const fx = await device_();
+    const fx = await androidDevice();
     try {
       const client = downloader.createClient();
       let started!: () => void;
       const first = new Promise<void>((resolve) => (started = resolve));
-      await fetch(`${server.origin}/__test__/faults`, {
-        method: 'PUT',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ route: '/RuveRaru/sample.pdf', bytesPerSecond: 200_000 }),
-      });
+      await setFileFault(server, 'sample.pdf', { bytesPerSecond: 200_000 });
       const download = client.download(`${server.origin}/RuveRaru/sample.pdf`, 'sample.pdf', () => started());
       await first;
       client.close();
@@ -112,7 +109,7 @@ describe('NativeDownloader', () => {
       await expect.poll(() => fx.storage.running(), { timeout: 15_000 }).toBe(0);
       await expect.poll(fx.rawNames).toEqual([]);
     } finally {
-      await fetch(`${server.origin}/__test__/faults`, { method: 'DELETE' });
+      await clearFaults(server);
       await fx.cleanup();
     }
   });
@@ -134,7 +131,7 @@ describe('NativeDownloader on Android 6 to 10', () => {
     ['Android 11', { sdk: 30, answer: 'deny' }, true, 0],
     ['Android 10 with a manifest that declares no storage permission', { sdk: 29, answer: 'allow', undeclared: true }, false, 0],
   ] as const)('%s: asks at the first download only where needed', async (_what, device, succeeds, dialogs) => {
-    const fx = await device_();
+    const fx = await androidDevice();
     try {
       const manifestPath = 'undeclared' in device ? await withoutStorage(join(fx.storage.root, '..')) : manifest;
       Object.assign(fx.storage.device, { sdk: device.sdk, answer: device.answer, manifestPath });
@@ -160,16 +157,11 @@ describe('NativeDownloader on Android 6 to 10', () => {
 });
 
 describe('NativeDownloader after "Cancel"', () => {
-  const slow = async (file: string, bytesPerSecond: number) =>
-    fetch(`${server.origin}/__test__/faults`, {
-      method: 'PUT',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ route: `/RuveRaru/${file}`, bytesPerSecond }),
-    });
-  const clear = () => fetch(`${server.origin}/__test__/faults`, { method: 'DELETE' });
+  const slow = (file: string, bytesPerSecond: number) => setFileFault(server, file, { bytesPerSecond });
+  const clear = () => clearFaults(server);
 
   it('says the cancelled transfer goes on, drops its events, and lets a new one of the address report only its own', async () => {
-    const fx = await device_();
+    const fx = await androidDevice();
     try {
       await slow('sample.pdf', 150_000);
       const url = `${server.origin}/RuveRaru/sample.pdf`;
@@ -204,7 +196,7 @@ describe('NativeDownloader after "Cancel"', () => {
   });
 
   it('reports each of five transfers smoothly although the plugin throttles events across all of them', async () => {
-    const fx = await device_();
+    const fx = await androidDevice();
     try {
       await slow('sample.pdf', 120_000);
       const url = `${server.origin}/RuveRaru/sample.pdf`;
