@@ -21,8 +21,6 @@ export const viteConfig = defineConfig(({ mode }) => ({
   define: {
     __APP_NAME__: JSON.stringify('Sociology Atlas'),
     __APP_VERSION__: JSON.stringify(pkg.version),
-    // Names the service worker's cache: every build gets a new one, so installs see the update.
-    __BUILD_ID__: JSON.stringify(`${pkg.version}-${Date.now().toString(36)}`),
   },
   build: {
     outDir: 'dist',

@@ -13,7 +13,8 @@ import { fillFilesDir } from '../server/sample-pdfs';
 import { createIdTokenVerifier } from '../server/id-token';
 import { testEnv, E2E_APP_TOKEN, E2E_PYQ_TOKEN } from './env';
 
-function build(env: NodeJS.ProcessEnv, outDir: string): Promise<void> {
+/** Builds the app into `outDir` with the given build-time configuration. */
+export function build(env: NodeJS.ProcessEnv, outDir: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(join('node_modules', '.bin', 'vite'), ['build', '--mode', 'e2e', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
       stdio: 'inherit',

@@ -59,12 +59,14 @@ test.describe('document list', () => {
   });
 
   test('a single download shows its progress, turns the card into the eye, and the eye opens the viewer', async ({ page, login, home }) => {
-    await slowFirstRequest('nios-sociology-module-2.pdf', 3);
     await login.open();
     await login.skip().click();
     await home.tile('NIOS Material').click();
     const list = new PdfPageModel(page, 'NIOS');
     await list.expectShown(5);
+    // Slowed once the list has asked the sizes, so that the download is the request slowed.
+    await list.expectSizes(5);
+    await slowFirstRequest('nios-sociology-module-2.pdf', 3);
     await list.downloadButton('NIOS Sociology Module 2').click();
     const progress = list.dialog('Downloading NIOS Sociology Module 2');
     await expect(progress).toBeVisible();
@@ -77,13 +79,14 @@ test.describe('document list', () => {
   });
 
   test('the batch of a category queues all, shows each file, and ends without asking', async ({ page, login, home }) => {
-    // Each file takes about six seconds: the sixth waits for the first to end.
-    for (let n = 1; n <= 6; n++) await slowFirstRequest(`topper-notes-${n}.pdf`, 6);
     await login.open();
     await login.skip().click();
     await home.tile('Topper Notes').click();
     const list = new PdfPageModel(page, 'Topper Notes');
     await list.expectShown(6);
+    await list.expectSizes(6);
+    // Each file takes about six seconds: the sixth waits for the first to end.
+    for (let n = 1; n <= 6; n++) await slowFirstRequest(`topper-notes-${n}.pdf`, 6);
     await list.downloadAll().click();
     const prompt = list.dialog('Multi-file Download');
     await expect(prompt).toContainText('Do you want to download multiple files?');
@@ -118,10 +121,16 @@ test.describe('document list', () => {
 
   test('deleting two of three downloaded files', async ({ page, login, home }) => {
     const list = await openEso11(page, login, home);
+    // Sizes show before anything is downloaded; the storage line only once something is.
+    await expect(list.cards().first()).toContainText(/\d+(\.\d+)? (KB|MB)$/);
+    await expect(list.storage()).toHaveCount(0);
     for (const n of [1, 2, 3]) {
       await list.downloadButton(`The Study of Society: Block ${n}`).click();
       await expect(list.openButton(`The Study of Society: Block ${n}`)).toBeVisible({ timeout: 20_000 });
     }
+
+    await expect(list.storage()).toContainText(/^On this device: \d+(\.\d+)? (KB|MB)$/);
+    const storedThree = await list.storage().textContent();
 
     await list.deleteFiles().click();
     const dialog = list.dialog('Delete Downloaded Files');
@@ -137,6 +146,7 @@ test.describe('document list', () => {
     await expect(list.downloadButton('The Study of Society: Block 1')).toBeVisible();
     await expect(list.downloadButton('The Study of Society: Block 3')).toBeVisible();
     await expect(list.openButton('The Study of Society: Block 2')).toBeVisible();
+    await expect(list.storage()).not.toHaveText(storedThree ?? '');
 
     // Reopened: the list reads the folder afresh.
     await list.back().click();

@@ -1,5 +1,11 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { test, expect, appUrl } from './fixtures';
 import type { Page } from '@playwright/test';
+import { entryScript, serveBuild } from './build-site';
+import { testEnv } from './env';
+import { build } from './global-setup';
 import { DesktopPageModel } from './pages/desktop-page';
 import { ExplanationPageModel, ModelAnswersPageModel, QuestionListPageModel, SearchPageModel, SyllabusPageModel, TopicListPageModel, backButton } from './pages/pyq-pages';
 
@@ -112,5 +118,91 @@ test.describe('the installable web app', () => {
     await home.tile('Mains Answers').click();
     await new ModelAnswersPageModel(page).searchButton().click();
     await new SearchPageModel(page).expectShown();
+  });
+
+  test('the login picture is requested from the page head, before any script draws the page', async ({ page, login }) => {
+    await login.open();
+    await login.expectShown();
+    const { preloaded, shown, initiator } = await page.evaluate(() => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="preload"][as="image"]');
+      const img = document.querySelector<HTMLImageElement>('img.atlas-login-picture');
+      const entry = performance.getEntriesByType('resource').find((e) => e.name === img?.currentSrc) as PerformanceResourceTiming | undefined;
+      return { preloaded: link?.href ?? null, shown: img?.currentSrc ?? null, initiator: entry?.initiatorType ?? null };
+    });
+    expect(preloaded).not.toBeNull();
+    expect(shown).toBe(preloaded);
+    // Fetched for the head's preload, not when React drew the image.
+    expect(initiator).toBe('link');
+  });
+
+  test('a damaged shell in the cache is served once and heals by the next visit', async ({ page, login }) => {
+    await login.open();
+    await login.expectShown();
+    await controlled(page);
+    await page.evaluate(async () => {
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const key of ['/index.html', '/']) await cache.put(key, new Response('<!doctype html><title>damaged</title>', { headers: { 'Content-Type': 'text/html' } }));
+      }
+    });
+    await page.reload();
+    await expect(page).toHaveTitle('damaged');
+    // Revalidated in the background after answering: the cache holds this build's shell again.
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const cached = await caches.match('/index.html', { ignoreVary: true });
+          return (await cached?.text())?.includes('/assets/') ?? false;
+        }),
+      )
+      .toBe(true);
+    await page.reload();
+    await login.expectShown();
+  });
+
+  test('an update from one build to the next installs once and reloads once', async ({ page, login }) => {
+    test.setTimeout(300_000);
+    const work = await mkdtemp(join(tmpdir(), 'atlas-two-builds-'));
+    const [first, second] = [join(work, 'first'), join(work, 'second')];
+    const env = testEnv(appUrl(), process.env.E2E_AUTH_EMULATOR_URL ?? '');
+    // Two builds of the same checkout; the next one carries another share link, so some of its
+    // files (and so its worker's precache list and version) differ, as a real next build's do.
+    await Promise.all([build(env, first), build({ ...env, VITE_SHARE_LINK: `${env.VITE_SHARE_LINK}?next` }, second)]);
+    const site = await serveBuild(first);
+    try {
+      const secondEntry = await entryScript(second);
+      await page.goto(site.origin);
+      await login.expectShown();
+      await controlled(page);
+
+      site.use(second);
+      let loads = 0;
+      page.on('load', () => (loads += 1));
+      // The next visit runs the first build from the cache; its update check finds the second,
+      // installs it and reloads onto it.
+      await page.reload();
+      await expect(page.locator(`script[src="${secondEntry}"]`)).toHaveCount(1, { timeout: 60_000 });
+      const settled = site.requests.length;
+      // The second build's own update check asks for the worker again; once it has, nothing
+      // more may install or wait.
+      await expect.poll(() => site.requests.slice(settled).some((path) => path.startsWith('/sw.js')), { timeout: 30_000 }).toBe(true);
+      await expect
+        .poll(
+          () =>
+            page.evaluate(async () => {
+              const registration = await navigator.serviceWorker.getRegistration();
+              return registration !== undefined && registration.installing === null && registration.waiting === null;
+            }),
+          { timeout: 30_000 },
+        )
+        .toBe(true);
+      await login.expectShown();
+      expect(loads).toBe(2);
+      // The install fetched the second build's files once; a second install would fetch them again.
+      expect(site.requests.filter((path) => path === secondEntry)).toHaveLength(1);
+    } finally {
+      await site.stop();
+      await rm(work, { recursive: true, force: true });
+    }
   });
 });

@@ -10,12 +10,17 @@
   - a changed build is a changed worker: it installs beside the running one and waits until the
     page posts {type: 'SKIP_WAITING'} (the in-app update flow), so a running app never switches
     code midway; on activation the caches of older versions are deleted.
-  - navigations and the listed files: answered from the cache, else from the network;
+  - navigations: answered with the cached shell at once, which is then revalidated in the
+    background: a fresh copy of this build's shell replaces the cached one, so one damaged entry
+    heals by the next visit. A fresh shell that names files this worker did not store belongs to a
+    newer build (which installs as a worker of its own) and is left alone, so the cache never
+    mixes a new shell with old code and the app still starts offline;
+  - the listed files: answered from the cache, else from the network;
   - API calls (*.php), /dns-query and documents under /RuveRaru/ are never cached: they carry
     live data, app tokens in their headers, or large files with their own storage.
 */
 const PRECACHE = [];
-const VERSION = typeof PRECACHE_VERSION === 'string' ? PRECACHE_VERSION : new URL(self.location.href).searchParams.get('v') || 'dev';
+const VERSION = typeof PRECACHE_VERSION === 'string' ? PRECACHE_VERSION : 'dev';
 const CACHE = `atlas-shell-${VERSION}`;
 const FALLBACK_SHELL = ['/', '/index.html', '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png'];
 const LISTED = new Set(PRECACHE.length > 0 ? PRECACHE : FALLBACK_SHELL);
@@ -41,12 +46,33 @@ function neverCached(url) {
   return url.pathname.endsWith('.php') || url.pathname.startsWith('/dns-query') || url.pathname.includes('/RuveRaru/');
 }
 
-/** The shell of this version; a navigation the cache cannot answer goes to the network. */
-async function shell(request) {
+/** Whether a shell page names only files of this build (its scripts, styles and preloads). */
+function ofThisBuild(html) {
+  const named = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((match) => match[1]);
+  return named.length > 0 && named.every((path) => LISTED.has(path));
+}
+
+/** Fetches the shell past the HTTP cache and stores it when it is this build's; never rejects. */
+async function revalidateShell(cache) {
+  try {
+    const response = await fetch('/index.html', { cache: 'no-cache' });
+    if (!response.ok || response.status !== 200 || response.type !== 'basic') return;
+    const html = await response.clone().text();
+    if (!ofThisBuild(html)) return;
+    await cache.put('/index.html', response.clone());
+    await cache.put('/', response);
+  } catch {
+    // Offline or the server is down: the cached shell stays as it is, to be tried next visit.
+  }
+}
+
+/** The shell of this version, revalidated in the background; a navigation the cache cannot answer goes to the network. */
+async function shell(event) {
   const cache = await caches.open(CACHE);
   const cached = (await cache.match('/index.html', { ignoreVary: true })) || (await cache.match('/', { ignoreVary: true }));
-  if (cached) return cached;
-  return fetch(request);
+  if (!cached) return fetch(event.request);
+  event.waitUntil(revalidateShell(cache));
+  return cached;
 }
 
 async function cacheFirst(request) {
@@ -67,7 +93,7 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (url.origin !== self.location.origin || neverCached(url)) return;
   if (request.mode === 'navigate') {
-    event.respondWith(shell(request));
+    event.respondWith(shell(event));
   } else if (url.pathname.startsWith('/assets/') || LISTED.has(url.pathname)) {
     event.respondWith(cacheFirst(request));
   }

@@ -3,5 +3,3 @@
 /** The installed app's name and version, fixed by the build from package.json. */
 declare const __APP_NAME__: string;
 declare const __APP_VERSION__: string;
-/** Identifies this build; the service worker's cache is named after it. */
-declare const __BUILD_ID__: string;

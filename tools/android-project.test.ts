@@ -33,9 +33,17 @@ async function androidPlugins(): Promise<{ capacitor: string[]; cordova: string[
 /** Gradle's project name for a plugin package, as the Capacitor CLI forms it. */
 const gradleName = (pkg: string) => pkg.replace(/^@/, '').replace(/[/@]/g, '-');
 
-// The permissions the app's own manifest may ask for: the network, for the API, the file server
-// and sign-in. Plugins declare what they need in their own manifests (merged at build time).
-const ALLOWED_PERMISSIONS = ['android.permission.INTERNET'];
+// The permissions the app's own manifest asks for, each with the highest Android API level it is
+// declared for (none: every level). The plugins' own manifests declare nothing (merged at build).
+const ALLOWED_PERMISSIONS = [
+  // The network: the API, the file server and sign-in.
+  'android.permission.INTERNET',
+  // Android 6 to 10 (API 23 to 29): the file-transfer plugin checks the storage permission before
+  // it writes a document into the app's external files directory, and Android refuses a
+  // permission the manifest does not declare without asking. Android 11 and later need nothing.
+  'android.permission.READ_EXTERNAL_STORAGE maxSdkVersion=29',
+  'android.permission.WRITE_EXTERNAL_STORAGE maxSdkVersion=29',
+];
 
 // The committed files that syncing writes.
 const GENERATED = ['android/capacitor.settings.gradle', 'android/app/capacitor.build.gradle'];
@@ -82,9 +90,13 @@ describe('the Android project', () => {
     for (const name of cordova) expect(build).toContain(`node_modules/${name}/`);
   });
 
-  it('asks for no permission beyond the network in its own manifest', async () => {
+  it('asks in its own manifest for the network, and for storage only where Android 6 to 10 need it', async () => {
     const manifest = await readFile(join(root, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
-    const permissions = [...manifest.matchAll(/<uses-permission\s+android:name="([^"]+)"/g)].map((m) => m[1]);
+    const permissions = [...manifest.matchAll(/<uses-permission\b([^>]*)\/?>/g)].map((m) => {
+      const name = /android:name="([^"]+)"/.exec(m[1])?.[1];
+      const max = /android:maxSdkVersion="(\d+)"/.exec(m[1])?.[1];
+      return max === undefined ? name : `${name} maxSdkVersion=${max}`;
+    });
     expect(permissions).toEqual(ALLOWED_PERMISSIONS);
   });
 

@@ -7,6 +7,12 @@
 /** One measured operation. `once` does its own untimed preparation and returns the timed part in ms. */
 export interface BenchCase {
   readonly id: string;
+  /**
+   * Collect the garbage of the cases before it, untimed, before each run where the runtime
+   * exposes a collector (whatever `collectBetweenSteps` says): for a short case that would
+   * otherwise pay for a large one's garbage and so measure a collection, not itself.
+   */
+  readonly collectFirst?: boolean;
   once(round: number): Promise<number>;
 }
 
@@ -27,6 +33,7 @@ export async function runRounds(cases: readonly BenchCase[], plan: RoundPlan): P
   for (const c of cases) samples[c.id] = [];
   for (let round = 0; round < plan.warmups + plan.runs; round++) {
     for (const c of cases) {
+      if (c.collectFirst) (globalThis as { gc?: () => void }).gc?.();
       const ms = await c.once(round);
       if (round >= plan.warmups) samples[c.id].push(ms);
     }

@@ -17,10 +17,17 @@ export class PdfPageModel {
   readonly back = (): Locator => this.page.locator('header.atlas-appbar:visible').getByRole('button', { name: 'Back' });
   readonly dialog = (title: string): Locator => this.page.getByRole('dialog', { name: title });
   readonly snackBar = (text: string): Locator => this.page.getByText(text, { exact: true });
+  /** The line with the storage the list's downloaded documents take. */
+  readonly storage = (): Locator => this.page.locator('.atlas-pdf-storage:visible');
 
   async expectShown(cards: number): Promise<void> {
     await expect(this.appBarTitle()).toBeVisible();
     await expect(this.cards()).toHaveCount(cards);
+  }
+
+  /** Every card shows its document's size (asked of the file server when the list opens). */
+  async expectSizes(cards: number): Promise<void> {
+    await expect(this.cards().filter({ has: this.page.locator('.atlas-pdf-card-size') })).toHaveCount(cards);
   }
 
   /** The batch queue dialog and its parts. */

@@ -297,7 +297,7 @@ async function start(): Promise<void> {
     // The Android app ships its shell inside the package; the dev server serves fresh code. The
     // worker's install downloads the whole shell, so it waits until the first page has been drawn
     // rather than compete with it; the app works without it meanwhile.
-    if (!isNative && !import.meta.env.DEV) afterFirstPaint(() => registerServiceWorker(__BUILD_ID__, log));
+    if (!isNative && !import.meta.env.DEV) afterFirstPaint(() => registerServiceWorker(log));
   } catch (error) {
     if (handover && isOpenInAnotherTab(error)) {
       root.render(<OpenElsewhereScreen kind="another" onUseHere={() => useHere(handover)} />);

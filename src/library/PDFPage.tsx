@@ -10,6 +10,7 @@ import { ScreenPending } from '../ui/ScreenPending';
 import { Themed } from '../ui/Themed';
 import { useScreenHost } from '../ui/use-screen-host';
 import { wholePercent } from './download-manager';
+import { RemoteSizes, sizeText } from './document-sizes';
 import { MultiDownloadDialog } from './MultiDownloadDialog';
 import { YesNoDialog } from './YesNoDialog';
 import { BATCH_PROMPT, DELETE_DIALOG_TITLE, PDFPageController } from './pdf-page-controller';
@@ -66,6 +67,14 @@ function DeleteDialogView({ state, isDarkMode, controller }: { state: DeleteDial
   );
 }
 
+let remoteSizes: { fetch: typeof fetch; sizes: RemoteSizes } | null = null;
+
+/** One cache of the server's sizes for every list of the process, so reopening a list asks nothing again. */
+function remoteSizesOf(fetchFn: typeof fetch): RemoteSizes {
+  if (remoteSizes?.fetch !== fetchFn) remoteSizes = { fetch: fetchFn, sizes: new RemoteSizes(fetchFn) };
+  return remoteSizes.sizes;
+}
+
 /** The documents of one category code: download, read, batch-download and delete them. */
 export function PDFPage({ services, navigation, entryId, title, customValue }: PDFPageProps) {
   const isDarkMode = readDarkMode(services.settings, services.log);
@@ -86,6 +95,7 @@ export function PDFPage({ services, navigation, entryId, title, customValue }: P
             isDarkMode: () => services.settings.isDarkMode(),
             now: () => Date.now(),
             requestFrame: (redraw) => void requestAnimationFrame(redraw),
+            remoteSizes: remoteSizesOf(services.platform.fetch),
           },
           host,
           title,
@@ -121,12 +131,16 @@ export function PDFPage({ services, navigation, entryId, title, customValue }: P
         }
       />
       <PageContent scrollY className="atlas-pdf-list-content">
+        {state.storageUsed > 0 ? <p className="atlas-pdf-storage">{`On this device: ${sizeText(state.storageUsed)}`}</p> : null}
         <ul className="atlas-pdf-cards" aria-label={title}>
           {state.entries.map((entry, index) => {
             const downloaded = state.downloaded.get(entry.save) === true;
             return (
               <li key={`${entry.save}-${index}`} className="atlas-pdf-card">
-                <span className="atlas-pdf-card-title">{entry.pdf}</span>
+                <span className="atlas-pdf-card-text">
+                  <span className="atlas-pdf-card-title">{entry.pdf}</span>
+                  {state.sizes.has(entry.save) ? <span className="atlas-pdf-card-size">{sizeText(state.sizes.get(entry.save) ?? 0)}</span> : null}
+                </span>
                 <IconButton
                   icon={downloaded ? 'visibility' : 'download'}
                   label={downloaded ? `Open ${entry.pdf}` : `Download ${entry.pdf}`}

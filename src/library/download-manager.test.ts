@@ -1,7 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFileTestServer } from '../../server/test-file-server';
 import type { FileTestServer } from '../../server/test-file-server';
-import { CONTRACT_FILES } from '../platform/downloader.fixtures';
+import { CONTRACT_FILES, DNS_FAILURES, NON_DOCUMENTS } from '../platform/downloader.fixtures';
+import { DohResolver } from '../platform/web/doh-resolver';
+import { startNonDocumentServer } from '../platform/testing/non-document-server';
+import type { NonDocumentServer } from '../platform/testing/non-document-server';
 import { NetworkError } from '../platform/resolver';
 import type { Resolver } from '../platform/resolver';
 import { documentUrl, DOWNLOAD_ERROR_TEXT, DownloadManager, NOT_CONNECTED_TEXT, wholePercent } from './download-manager';
@@ -26,12 +29,15 @@ class RecordingScreen implements DownloadScreen {
 }
 
 let server: FileTestServer;
+let nonDocuments: NonDocumentServer;
 let fx: LibraryFixture;
 beforeAll(async () => {
   server = await startFileTestServer();
+  nonDocuments = await startNonDocumentServer();
 });
 afterAll(async () => {
   await server.stop();
+  await nonDocuments.stop();
 });
 beforeEach(async () => {
   fx = await libraryFixture(server);
@@ -105,6 +111,21 @@ describe('DownloadManager.downloadFile', () => {
     expect(await fx.rawNames()).toEqual([]);
   });
 
+  it.each([
+    ['a partial answer (206) to a plain GET', NON_DOCUMENTS.partial],
+    ['an empty 200', NON_DOCUMENTS.empty],
+    ["a captive portal's page", NON_DOCUMENTS.portal],
+    ['a gzip stream cut in half that ends cleanly', NON_DOCUMENTS.gzipCut],
+  ])('on %s fails like any failed download and keeps no file', async (_what, path) => {
+    const screen = new RecordingScreen();
+    const completed: string[] = [];
+    const result = await new DownloadManager(fx.deps).downloadFile(screen, `${nonDocuments.origin}${path}`, 'paper.pdf', 'Paper', () => undefined, false, (name) => completed.push(name));
+    expect(result).toBe(false);
+    expect(completed).toEqual([]);
+    expect(screen.events.at(-1)).toBe(`snack(error): ${DOWNLOAD_ERROR_TEXT}`);
+    expect(await fx.rawNames()).toEqual([]);
+  });
+
   it('with the lookup failing makes no request, opens no dialog and writes nothing', async () => {
     const offline = await libraryFixture(server, offlineResolver());
     try {
@@ -145,11 +166,16 @@ describe('DownloadManager._isInternetConnected', () => {
     expect(await manager._isInternetConnected()).toBe(expected);
   });
 
-  it('passes any other lookup error to the caller', async () => {
-    const broken = new Error('resolver broke');
-    const manager = new DownloadManager({ ...fx.deps, resolver: resolverOf(async () => Promise.reject(broken)) });
-    await expect(manager._isInternetConnected()).rejects.toBe(broken);
-    await expect(download(manager, sample.name)).rejects.toBe(broken);
+  it.each([
+    ['answers 503', DNS_FAILURES.unavailable],
+    ["is replaced by a captive portal's page", DNS_FAILURES.portal],
+  ])('shows the not-connected message when the DNS-over-HTTPS service %s', async (_what, path) => {
+    const manager = new DownloadManager({ ...fx.deps, resolver: new DohResolver(`${nonDocuments.origin}${path}`, fetch) });
+    const before = await requestsTo(server, sample.name);
+    const { result, screen } = await download(manager, sample.name);
+    expect(result).toBe(false);
+    expect(screen.events).toEqual([`snack: ${NOT_CONNECTED_TEXT}`]);
+    expect(await requestsTo(server, sample.name)).toBe(before);
   });
 
   it('shows whole percents, rounding', () => {

@@ -56,16 +56,18 @@ export class DownloadManager {
   }
 
   /**
-   * True when a lookup of the connectivity host gives a non-empty first address. A network
-   * failure of the lookup means offline; any other failure reaches the caller.
+   * True when a lookup of the connectivity host gives a non-empty first address. Any failed
+   * lookup means not connected: besides a network error, a DNS-over-HTTPS service that answers
+   * 5xx or a captive portal's page in place of its JSON both say that the internet is not
+   * usable from here, and the candidate must hear so rather than see the button do nothing.
    */
   async _isInternetConnected(): Promise<boolean> {
     let addresses: string[];
     try {
       addresses = await this.deps.resolver.lookup(this.deps.connectivityHost);
     } catch (error) {
-      if (error instanceof NetworkError) return false;
-      throw error;
+      if (!(error instanceof NetworkError)) this.deps.log(`Connectivity check failed: ${error instanceof Error ? error.message : String(error)}`);
+      return false;
     }
     return addresses.length > 0 && addresses[0].length > 0;
   }

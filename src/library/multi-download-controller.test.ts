@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFileTestServer } from '../../server/test-file-server';
 import type { FileTestServer } from '../../server/test-file-server';
+import { patternBytes } from '../platform/downloader.fixtures';
 import { clearFaults, libraryFixture, setFileFault } from '../../tools/library-test-fixture';
 import type { LibraryFixture } from '../../tools/library-test-fixture';
 import { DataModel } from './data-model';
@@ -11,7 +12,7 @@ import type { DownloadStatus, MultiDownloadState } from './multi-download-contro
 const SMALL = 4_000;
 const LARGE = 120_000;
 const names = (prefix: string, count: number): string[] => Array.from({ length: count }, (_, i) => `${prefix}${i + 1}.pdf`);
-const bytes = (length: number): Uint8Array => Uint8Array.from({ length }, (_, i) => i % 241);
+const bytes = (length: number): Uint8Array => patternBytes(length, 1);
 
 let server: FileTestServer;
 let fx: LibraryFixture;
@@ -59,6 +60,7 @@ function openBatch(files: string[], clock?: () => number): Batch {
       // A frame at the next macrotask, as a browser would run it after the current work.
       requestFrame: (redraw) => void setTimeout(redraw, 0),
       log: () => undefined,
+      showMessage: (text) => calls.push(`message ${text}`),
     },
   );
   controller.subscribe(() => drawn.push(controller.getSnapshot()));
@@ -163,6 +165,8 @@ describe('MultiDownloadController queue', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(batch.statuses()['slow1.pdf']).toBe('Cancelled');
     expect(await fx.rawNames()).toEqual(['fast1.pdf', 'fast2.pdf']);
+    // Here the transfers did stop: nothing is said about the background.
+    expect(batch.calls.filter((call) => call.startsWith('message'))).toEqual([]);
     batch.controller._closeDialog();
     expect(batch.controller.getSnapshot().closed).toBe(true);
   });
@@ -177,6 +181,22 @@ describe('MultiDownloadController queue', () => {
     await batch.controller._manualRetry(batch.controller.files[0]);
     await until(() => batch.statuses()['fast1.pdf'] === 'Complete', 'the retry to be drawn');
     expect(await fx.folder.exists('fast1.pdf')).toBe(true);
+  });
+
+  it('closing after two manual retries past "Cancel" ends both retries, leaving no file', async () => {
+    await setFileFault(server, 'fast1.pdf', { status: 500, times: 2 });
+    await setFileFault(server, 'fast2.pdf', { status: 500, times: 2 });
+    const batch = openBatch(['fast1.pdf', 'fast2.pdf']);
+    await batch.settled();
+    batch.controller._cancelDownloads();
+    await slowly(['fast1.pdf', 'fast2.pdf'], 2_000);
+    const retries = [batch.controller._manualRetry(batch.controller.files[0]), batch.controller._manualRetry(batch.controller.files[1])];
+    batch.controller._closeDialog();
+    expect(batch.controller.getSnapshot().closed).toBe(true);
+    // Both end as soon as the client closes, not after their slow bodies: neither lands unseen.
+    await Promise.all(retries);
+    expect(await fx.rawNames()).toEqual([]);
+    expect(batch.calls).toEqual([]);
   });
 
   it('"Yes" in the close confirmation cancels and closes; later results change nothing', async () => {
@@ -212,6 +232,7 @@ describe('MultiDownloadController queue', () => {
       now: () => Date.now(),
       requestFrame: (redraw) => frames.push(redraw),
       log: () => undefined,
+      showMessage: () => undefined,
     });
     let draws = 0;
     controller.subscribe(() => (draws += 1));
@@ -245,6 +266,7 @@ describe('speed and percentage texts', () => {
       now: () => clock,
       requestFrame: () => undefined,
       log: () => undefined,
+      showMessage: () => undefined,
     });
     controller.lastSampleTime.set('a.pdf', clock);
     controller.lastBytes.set('a.pdf', 0);

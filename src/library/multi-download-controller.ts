@@ -47,7 +47,12 @@ export interface MultiDownloadDeps {
    */
   requestFrame: (redraw: () => void) => void;
   log: (line: string) => void;
+  /** A snack bar on the screen below the dialog. */
+  showMessage: (text: string) => void;
 }
+
+/** Said once when "Cancel" could not stop transfers that are already receiving (Android). */
+export const BACKGROUND_TEXT = 'Downloads in progress will finish in the background and be removed.';
 
 /** "45.6%": the fraction times 100 with one decimal. */
 export function percentText(fraction: number): string {
@@ -81,6 +86,8 @@ export class MultiDownloadController {
   finishedCount = 0;
   isDownloading = true;
   private client: DownloadClient;
+  /** The client was closed by "Cancel"; the first manual retry after it makes the next one. */
+  private clientClosed = false;
   private confirmOpen = false;
   private closed = false;
   private framePending = false;
@@ -245,8 +252,12 @@ export class MultiDownloadController {
     this.lastSampleTime.set(save, this.deps.now());
     this.retryCount.set(save, 0);
     this.redrawNow();
-    // After "Cancel" the dialog's client stays closed; a retry then needs a client of its own.
-    if (!this.isDownloading) this.client = this.deps.downloader.createClient();
+    // After "Cancel" the dialog's client stays closed; retries then share one new client, so
+    // closing the dialog (or cancelling again) ends every retry still running.
+    if (this.clientClosed) {
+      this.client = this.deps.downloader.createClient();
+      this.clientClosed = false;
+    }
     await this._downloadFile(entry, this.client);
     if (this.closed) return;
     if (this.status.get(save) === 'Complete') {
@@ -260,7 +271,8 @@ export class MultiDownloadController {
 
   /** "Cancel": every transfer aborted, every waiting or running file "Cancelled". */
   _cancelDownloads(): void {
-    this.client.close();
+    this.closeClient();
+    this.clientClosed = true;
     this.isDownloading = false;
     for (const file of this.files) {
       const status = this.status.get(file.save);
@@ -272,6 +284,14 @@ export class MultiDownloadController {
     this.queue = [];
     this.activeDownloads = 0;
     this.redrawNow();
+  }
+
+  /**
+   * Closes the client; where the platform cannot stop transfers already receiving, the candidate
+   * is told once that they run on (and what becomes of their files) instead of being shown a stop.
+   */
+  private closeClient(): void {
+    if (this.client.close() > 0) this.deps.showMessage(BACKGROUND_TEXT);
   }
 
   /** "Close" and the back button: asks first while the queue runs. */
@@ -298,7 +318,7 @@ export class MultiDownloadController {
 
   private close(): void {
     // A retry started after "Cancel" may still run on its own client: closing ends it too.
-    this.client.close();
+    this.closeClient();
     this.closed = true;
     this.confirmOpen = false;
     this.store.set(this.snapshot());

@@ -5,11 +5,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startFileTestServer } from '../../server/test-file-server';
 import type { FileTestServer } from '../../server/test-file-server';
 import { temporaryFileName } from '../platform/document-folder';
+import { patternBytes } from '../platform/downloader.fixtures';
 import { NodeResources } from '../platform/node/node-resources';
-import { clearFaults, libraryFixture, RecordingHost } from '../../tools/library-test-fixture';
+import { clearFaults, libraryFixture, RecordingHost, requestsTo } from '../../tools/library-test-fixture';
 import type { LibraryFixture } from '../../tools/library-test-fixture';
 import { DataService } from './data-service';
-import { DOWNLOAD_ERROR_TEXT } from './download-manager';
+import { RemoteSizes, sizeText } from './document-sizes';
+import { DOWNLOAD_ERROR_TEXT, NOT_CONNECTED_TEXT } from './download-manager';
 import { ALL_DOWNLOADED_TEXT, COMPLETED_SNACK_MS, DELETED_TEXT, NOT_FOUND_TEXT, PDFPageController } from './pdf-page-controller';
 
 const CATALOGUE = [
@@ -24,7 +26,7 @@ let server: FileTestServer;
 let fx: LibraryFixture;
 let catalogueDir: string;
 beforeAll(async () => {
-  server = await startFileTestServer({ 'one.pdf': 'first', 'two.pdf': 'second', 'three.pdf': 'third' });
+  server = await startFileTestServer({ 'one.pdf': patternBytes(100, 1), 'two.pdf': patternBytes(200, 2), 'three.pdf': patternBytes(300, 3) });
   catalogueDir = await mkdtemp(join(tmpdir(), 'atlas-catalogue-'));
   await writeFile(join(catalogueDir, 'data.json'), JSON.stringify(CATALOGUE));
   DataService.resetForTests();
@@ -48,10 +50,10 @@ async function put(...files: string[]): Promise<void> {
   for (const file of files) await writeFile(join(fx.dir, file), 'already here');
 }
 
-async function openPage(customValue = 'Papers', isDarkMode: () => boolean = () => false) {
+async function openPage(customValue = 'Papers', isDarkMode: () => boolean = () => false, remoteSizes?: RemoteSizes) {
   const host = new RecordingHost();
   const page = new PDFPageController(
-    { ...fx.deps, isDarkMode, now: () => Date.now(), requestFrame: (redraw) => void setTimeout(redraw, 0) },
+    { ...fx.deps, isDarkMode, now: () => Date.now(), requestFrame: (redraw) => void setTimeout(redraw, 0), remoteSizes },
     host,
     'Past Paper',
     customValue,
@@ -63,6 +65,44 @@ async function openPage(customValue = 'Papers', isDarkMode: () => boolean = () =
 
 const downloadedOf = (page: PDFPageController): Record<string, boolean> =>
   Object.fromEntries([...page.getSnapshot().downloaded].filter(([, v]) => v).map(([k]) => [k, true]));
+
+describe('PDFPageController sizes', () => {
+  it('shows each row\'s size, asking the server once per document, and what the downloaded ones take', async () => {
+    await put('two.pdf');
+    const sizes = new RemoteSizes(fetch);
+    const { page } = await openPage('Papers', () => false, sizes);
+    await page.sizing;
+    // 'two.pdf' is the local file ("already here", 12 bytes); the others are the server's.
+    expect(Object.fromEntries(page.getSnapshot().sizes)).toEqual({ 'one.pdf': 100, 'two.pdf': 12, 'three.pdf': 300 });
+    expect(page.getSnapshot().storageUsed).toBe(12);
+
+    await page.pressCard(0);
+    await expect.poll(() => page.getSnapshot().storageUsed).toBe(112);
+    page._showDeleteDialog();
+    page.toggleFile('two.pdf', true);
+    await page.deleteSelected();
+    expect(page.getSnapshot().storageUsed).toBe(100);
+
+    // Another opening of the list asks the server nothing again.
+    const before = await requestsTo(server, 'three.pdf');
+    const again = await openPage('Papers', () => false, sizes);
+    await again.page.sizing;
+    expect(again.page.getSnapshot().sizes.get('three.pdf')).toBe(300);
+    expect(await requestsTo(server, 'three.pdf')).toBe(before);
+  });
+
+  it('shows no size the server does not tell, and asks again next time', async () => {
+    const sizes = new RemoteSizes((input, init) => fetch(input.replace(server.origin, 'http://127.0.0.1:9'), init));
+    expect(await sizes.sizeOf(`${server.origin}/RuveRaru/one.pdf`)).toBeNull();
+    const { page } = await openPage('Papers', () => false, sizes);
+    await page.sizing;
+    expect(page.getSnapshot().sizes.size).toBe(0);
+  });
+
+  it('writes sizes in the unit that fits', () => {
+    expect([1, 870_400, 2_516_582, 1_288_490_189].map(sizeText)).toEqual(['1 KB', '850 KB', '2.4 MB', '1.20 GB']);
+  });
+});
 
 describe('PDFPageController', () => {
   it('lists its code in catalogue order, finds downloaded files and clears unfinished transfers', async () => {
@@ -122,11 +162,11 @@ describe('PDFPageController', () => {
     expect(await fx.rawNames()).toEqual([]);
   });
 
-  it('a lookup that breaks for another reason than the network starts nothing and shows nothing', async () => {
+  it('a lookup that breaks for another reason than the network says not connected and starts nothing', async () => {
     fx.deps.resolver = { lookup: async () => Promise.reject(new Error('resolver service broke')) };
     const { page, host } = await openPage();
     await page.pressCard(0);
-    expect(host.snackBars).toEqual([]);
+    expect(host.texts).toEqual([NOT_CONNECTED_TEXT]);
     expect(page.getSnapshot().progressDialog).toBeNull();
     expect(fx.logs.some((line) => line.includes('resolver service broke'))).toBe(true);
     expect(await fx.rawNames()).toEqual([]);

@@ -5,6 +5,7 @@ import { DataService } from './data-service';
 import { documentUrl, DownloadManager } from './download-manager';
 import type { DownloadScreen, LibraryDeps, ProgressDialog } from './download-manager';
 import { MultiDownloadController } from './multi-download-controller';
+import type { RemoteSizes } from './document-sizes';
 
 export const NOT_FOUND_TEXT = 'PDF file not found. Please download it first.';
 export const DELETED_TEXT = 'Selected files have been deleted';
@@ -47,6 +48,10 @@ export interface PDFPageState {
   readonly promptOpen: boolean;
   /** The batch queue dialog while it is open. */
   readonly batch: MultiDownloadController | null;
+  /** Keyed by `save`: the document's size in bytes once known (its file's, or the server's). */
+  readonly sizes: ReadonlyMap<string, number>;
+  /** Bytes the downloaded documents of this list take on the device. */
+  readonly storageUsed: number;
 }
 
 export interface PDFPageDeps extends LibraryDeps {
@@ -54,6 +59,8 @@ export interface PDFPageDeps extends LibraryDeps {
   isDarkMode: () => boolean;
   now: () => number;
   requestFrame: (redraw: () => void) => void;
+  /** The file server's sizes of documents not downloaded; without it only downloaded ones show a size. */
+  remoteSizes?: RemoteSizes;
 }
 
 /**
@@ -86,6 +93,8 @@ export class PDFPageController extends ObservableState<PDFPageState> {
       deleteDialog: null,
       promptOpen: false,
       batch: null,
+      sizes: new Map(),
+      storageUsed: 0,
     });
     this.manager = new DownloadManager(deps);
   }
@@ -148,6 +157,55 @@ export class PDFPageController extends ObservableState<PDFPageState> {
   async _initDownloadedFilesBatch(): Promise<void> {
     await Promise.all(this.entries.map((entry) => this._initDownloadedFile(entry)));
     this.redraw();
+    this.sizing = this.loadSizes();
+  }
+
+  /** The sizes being read after the downloaded-files check (tests wait for it). */
+  sizing: Promise<void> | null = null;
+  /** Keyed by `save`: sizes known so far; `localSizes` only of files in the folder. */
+  private readonly sizes = new Map<string, number>();
+  private readonly localSizes = new Map<string, number>();
+
+  /** Each row's size: a downloaded file's own, else the server's (asked once per process). */
+  private async loadSizes(): Promise<void> {
+    await Promise.all(
+      this.entries.map(async (entry) => {
+        if (this.downloadedFiles.get(entry.save) === true) {
+          await this.readLocalSize(entry.save);
+          return;
+        }
+        const size = await this.deps.remoteSizes?.sizeOf(documentUrl(this.deps.fileOrigin, entry.save));
+        if (size !== null && size !== undefined && !this.sizes.has(entry.save)) {
+          this.sizes.set(entry.save, size);
+          this.showSizes();
+        }
+      }),
+    );
+  }
+
+  private async readLocalSize(save: string): Promise<void> {
+    let size: number;
+    try {
+      const reader = await this.deps.folder.open(save);
+      try {
+        size = await reader.size();
+      } finally {
+        await reader.close();
+      }
+    } catch {
+      // Gone or unreadable: the row keeps what it showed, and the file counts for nothing.
+      return;
+    }
+    this.sizes.set(save, size);
+    if (this.downloadedFiles.get(save) === true) this.localSizes.set(save, size);
+    this.showSizes();
+  }
+
+  private showSizes(): void {
+    if (!this.host.isShown()) return;
+    let used = 0;
+    for (const [save, size] of this.localSizes) if (this.downloadedFiles.get(save) === true) used += size;
+    this.setState({ sizes: new Map(this.sizes), storageUsed: used });
   }
 
   private async _initDownloadedFile(entry: DataModel): Promise<void> {
@@ -167,6 +225,7 @@ export class PDFPageController extends ObservableState<PDFPageState> {
     this.downloadedFiles.set(save, true);
     this.selectedForDelete.set(save, false);
     this.redraw();
+    void this.readLocalSize(save);
   }
 
   private downloadScreen(): DownloadScreen {
@@ -193,23 +252,15 @@ export class PDFPageController extends ObservableState<PDFPageState> {
       await this.openPdf(index);
       return;
     }
-    let ok: boolean;
-    try {
-      ok = await this.manager.downloadFile(
-        this.downloadScreen(),
-        documentUrl(this.deps.fileOrigin, entry.save),
-        entry.save,
-        entry.pdf,
-        () => undefined,
-        this.currentTheme(),
-        (name) => this.markDownloaded(name),
-      );
-    } catch (error) {
-      // A connectivity check that failed for a reason other than the network: the download
-      // passes it on and the card stays as it was, with nothing shown (it is not the user's doing).
-      this.deps.log(`Download of ${entry.save} not started: ${error instanceof Error ? error.message : String(error)}`);
-      return;
-    }
+    const ok = await this.manager.downloadFile(
+      this.downloadScreen(),
+      documentUrl(this.deps.fileOrigin, entry.save),
+      entry.save,
+      entry.pdf,
+      () => undefined,
+      this.currentTheme(),
+      (name) => this.markDownloaded(name),
+    );
     if (ok) this.host.showSnackBar(`Download completed: ${entry.pdf}`, COMPLETED_SNACK_MS);
   }
 
@@ -289,7 +340,9 @@ export class PDFPageController extends ObservableState<PDFPageState> {
       }
       this.downloadedFiles.set(save, false);
       this.selectedForDelete.delete(save);
+      this.localSizes.delete(save);
       this.redraw();
+      this.showSizes();
     });
     this.host.showSnackBar(DELETED_TEXT);
     return Promise.all(deletions).then(() => undefined);
@@ -317,6 +370,7 @@ export class PDFPageController extends ObservableState<PDFPageState> {
       (save) => {
         this.downloadedFiles.set(save, true);
         this.redraw();
+        void this.readLocalSize(save);
       },
       (save) => {
         this.selectedForDelete.set(save, false);
@@ -329,6 +383,7 @@ export class PDFPageController extends ObservableState<PDFPageState> {
         now: this.deps.now,
         requestFrame: this.deps.requestFrame,
         log: this.deps.log,
+        showMessage: (text) => this.host.showSnackBar(text),
       },
     );
     this.batchDark = this.currentTheme();

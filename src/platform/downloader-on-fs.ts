@@ -4,6 +4,7 @@ import type { DownloadClient, Downloader, DownloadProgressListener } from './dow
 import { DownloadCancelledError, DownloadFailedError } from './downloader';
 import { DocumentNameError } from './document-folder';
 import type { FileHandle } from './file-system';
+import { declaredTotal, DocumentSampler, partialAnswerProblem, ProgressTotal, STALL_TIMEOUT_MS, StallWatch } from './document-check';
 
 /** The standard `fetch`, handed in by the composition root. */
 export type Fetch = (input: string, init: RequestInit) => Promise<Response>;
@@ -21,19 +22,17 @@ export class FetchDownloader implements Downloader {
   constructor(
     private readonly folder: FileSystemDocumentFolder,
     private readonly fetch: Fetch,
+    private readonly options: DownloaderOptions = {},
   ) {}
 
   createClient(): DownloadClient {
-    return new FetchDownloadClient(this.folder, this.fetch);
+    return new FetchDownloadClient(this.folder, this.fetch, this.options.stallTimeoutMs ?? STALL_TIMEOUT_MS);
   }
 }
 
-/** The total a progress report carries: the content length, or -1 when unknown or encoded. */
-export function totalOf(response: Response): number {
-  if (response.headers.has('content-encoding')) return -1;
-  const length = response.headers.get('content-length');
-  if (length === null || !/^\d+$/.test(length.trim())) return -1;
-  return Number(length);
+export interface DownloaderOptions {
+  /** Nothing received for this long fails the transfer; `STALL_TIMEOUT_MS` unless given (tests shorten it). */
+  stallTimeoutMs?: number;
 }
 
 class FetchDownloadClient implements DownloadClient {
@@ -42,36 +41,52 @@ class FetchDownloadClient implements DownloadClient {
   constructor(
     private readonly folder: FileSystemDocumentFolder,
     private readonly fetch: Fetch,
+    private readonly stallTimeoutMs: number,
   ) {}
 
-  close(): void {
+  close(): number {
     this.controller.abort();
+    return 0;
   }
 
   async download(url: string, fileName: string, onProgress?: DownloadProgressListener): Promise<void> {
     checkFileName(fileName);
     const signal = this.controller.signal;
     if (signal.aborted) throw new DownloadCancelledError();
+    // The transfer's own signal: aborted by the client's close or by a stall.
+    const transfer = new AbortController();
+    const abortTransfer = (): void => transfer.abort();
+    signal.addEventListener('abort', abortTransfer, { once: true });
+    const watch = new StallWatch(this.stallTimeoutMs, abortTransfer);
     try {
-      await this.transfer(url, fileName, signal, onProgress);
+      await this.transfer(url, fileName, transfer.signal, watch, onProgress);
     } catch (error) {
       // Whatever the failure, a closed client makes it a cancellation: the abort is its cause.
       if (signal.aborted) throw new DownloadCancelledError();
+      if (watch.fired) throw new DownloadFailedError(`Downloading ${fileName} failed: ${watch.message}`, undefined, { cause: error });
       if (error instanceof DownloadFailedError || error instanceof DocumentNameError) throw error;
       throw new DownloadFailedError(`Downloading ${fileName} failed: ${messageOf(error)}`, undefined, { cause: error });
+    } finally {
+      watch.stop();
+      signal.removeEventListener('abort', abortTransfer);
     }
   }
 
-  private async transfer(url: string, fileName: string, signal: AbortSignal, onProgress?: DownloadProgressListener): Promise<void> {
+  private async transfer(url: string, fileName: string, signal: AbortSignal, watch: StallWatch, onProgress?: DownloadProgressListener): Promise<void> {
     // Called unbound: the browser's fetch fails with "Illegal invocation" when called as a method.
     const fetchFn = this.fetch;
     const response = await fetchFn(url, { method: 'GET', signal, credentials: 'omit', redirect: 'follow' });
-    if (response.status < 200 || response.status > 299) {
+    watch.touch();
+    const refused =
+      response.status < 200 || response.status > 299
+        ? `the server answered ${response.status}`
+        : partialAnswerProblem(response.status, response.headers.get('content-range'));
+    if (refused !== null) {
       await response.body?.cancel().catch(() => undefined);
-      throw new DownloadFailedError(`Downloading ${fileName} failed: the server answered ${response.status}`, response.status);
+      throw new DownloadFailedError(`Downloading ${fileName} failed: ${refused}`, response.status);
     }
     try {
-      await this.write(response, fileName, signal, onProgress);
+      await this.write(response, fileName, signal, watch, onProgress);
     } catch (error) {
       // An unread body would hold its connection open (and a server waiting on it) for ever.
       await response.body?.cancel().catch(() => undefined);
@@ -79,8 +94,9 @@ class FetchDownloadClient implements DownloadClient {
     }
   }
 
-  private async write(response: Response, fileName: string, signal: AbortSignal, onProgress?: DownloadProgressListener): Promise<void> {
-    const total = totalOf(response);
+  private async write(response: Response, fileName: string, signal: AbortSignal, watch: StallWatch, onProgress?: DownloadProgressListener): Promise<void> {
+    const total = new ProgressTotal(declaredTotal(response.headers));
+    const sample = new DocumentSampler();
     const { fs } = this.folder;
     await fs.mkdirs(this.folder.dir);
     if (signal.aborted) throw new DownloadCancelledError();
@@ -89,7 +105,7 @@ class FetchDownloadClient implements DownloadClient {
     let closed = false;
     try {
       const writer = new BlockWriter(handle, (written) => {
-        if (!signal.aborted) onProgress?.(written, total);
+        if (!signal.aborted) onProgress?.(written, total.after(written));
       });
       if (response.body !== null) {
         const reader = response.body.getReader();
@@ -101,6 +117,8 @@ class FetchDownloadClient implements DownloadClient {
             const { done, value } = await reader.read();
             if (signal.aborted) throw new DownloadCancelledError();
             if (done) break;
+            watch.touch();
+            sample.add(value);
             await writer.add(value);
             if (signal.aborted) throw new DownloadCancelledError();
           }
@@ -109,11 +127,11 @@ class FetchDownloadClient implements DownloadClient {
           reader.releaseLock();
         }
       }
+      watch.stop();
       const received = await writer.finish();
       if (signal.aborted) throw new DownloadCancelledError();
-      if (total >= 0 && received !== total) {
-        throw new DownloadFailedError(`Downloading ${fileName} failed: ${received} of ${total} bytes arrived`);
-      }
+      const problem = total.shortfall(received) ?? sample.problem();
+      if (problem !== null) throw new DownloadFailedError(`Downloading ${fileName} failed: ${problem}`);
       await handle.flush();
       closed = true;
       await handle.close();

@@ -3,7 +3,7 @@ import type { DocumentFolder } from './document-folder';
 import { DocumentNameError } from './document-folder';
 import type { Downloader } from './downloader';
 import { DownloadCancelledError, DownloadFailedError } from './downloader';
-import { CONTRACT_FILES, patternBytes } from './downloader.fixtures';
+import { CONTRACT_FILES, GZIP_WITH_LENGTH, NON_DOCUMENTS, patternBytes, STALLING } from './downloader.fixtures';
 
 /** Index of the first byte where the two differ (or where the shorter ends), -1 when equal. */
 function firstDifference(a: Uint8Array, b: Uint8Array): number {
@@ -28,6 +28,8 @@ export interface DownloaderFixture {
   serverOrigin: string;
   /** An address on which nothing listens. */
   deadUrl: string;
+  /** Origin of a `startNonDocumentServer` (loopback). */
+  nonDocumentOrigin: string;
   cleanup(): Promise<void>;
 }
 
@@ -36,7 +38,7 @@ export interface DownloaderFixture {
  * its test faults. Faults are set per exact path, and each test uses its own copy names where it
  * sets one, so suites of several projects can share nothing and still not collide.
  */
-export function runDownloaderContract(name: string, makeDownloader: () => Promise<DownloaderFixture>): void {
+export function runDownloaderContract(name: string, makeDownloader: (options?: { stallTimeoutMs?: number }) => Promise<DownloaderFixture>): void {
   describe(`Downloader contract: ${name}`, () => {
     let fx: DownloaderFixture;
     const sample = CONTRACT_FILES.sample;
@@ -85,12 +87,37 @@ export function runDownloaderContract(name: string, makeDownloader: () => Promis
       expect(reports.at(-1)).toEqual([sample.length, sample.length]);
     });
 
-    it('uses a name with spaces unchanged, escaped only on the wire, and takes an empty body', async () => {
-      const client = fx.downloader.createClient();
-      await client.download(url(CONTRACT_FILES.spaced.name), CONTRACT_FILES.spaced.name);
-      await client.download(url(CONTRACT_FILES.empty.name), CONTRACT_FILES.empty.name);
+    it('uses a name with spaces unchanged, escaped only on the wire', async () => {
+      await fx.downloader.createClient().download(url(CONTRACT_FILES.spaced.name), CONTRACT_FILES.spaced.name);
       expectBytes(await contentOf(CONTRACT_FILES.spaced.name), patternBytes(CONTRACT_FILES.spaced.length, CONTRACT_FILES.spaced.seed));
-      expectBytes(await contentOf(CONTRACT_FILES.empty.name), new Uint8Array(0));
+    });
+
+    it.each([
+      ['a partial answer (206, 100 bytes) to a request for the whole file', NON_DOCUMENTS.partial],
+      ['an empty 200', NON_DOCUMENTS.empty],
+      ["a captive portal's page (200, text/html)", NON_DOCUMENTS.portal],
+      ['a gzip stream cut in half inside a chunked answer that ends cleanly', NON_DOCUMENTS.gzipCut],
+    ])('fails on %s, leaving no file', async (_what, path) => {
+      const failure = await fx.downloader.createClient().download(`${fx.nonDocumentOrigin}${path}`, 'kept.pdf').catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(DownloadFailedError);
+      expect(await fx.rawNames()).toEqual([]);
+    });
+
+    it('counts what a gzip stream delivers when its declared length is the compressed one', async () => {
+      const reports: [number, number][] = [];
+      await fx.downloader.createClient().download(`${fx.nonDocumentOrigin}${GZIP_WITH_LENGTH.path}`, 'zipped.pdf', (received, total) => reports.push([received, total]));
+      expectBytes(await contentOf('zipped.pdf'), patternBytes(GZIP_WITH_LENGTH.length, GZIP_WITH_LENGTH.seed));
+      // Where the page sees the compressed length, it stands as the total only while it fits.
+      expect(reports.filter(([received, total]) => total !== -1 && received > total)).toEqual([]);
+      expect(reports.at(-1)).toEqual([GZIP_WITH_LENGTH.length, -1]);
+    });
+
+    it('fails a transfer that receives nothing for the stall time, leaving no file', async () => {
+      await fx.cleanup();
+      fx = await makeDownloader({ stallTimeoutMs: 400 });
+      const failure = await fx.downloader.createClient().download(`${fx.nonDocumentOrigin}${STALLING}`, 'stalled.pdf').catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(DownloadFailedError);
+      await expect.poll(fx.rawNames, { timeout: 15_000 }).toEqual([]);
     });
 
     it.each([
@@ -112,6 +139,7 @@ export function runDownloaderContract(name: string, makeDownloader: () => Promis
       ['a missing file (404)', 'missing.pdf', null, 404],
       ['a status fault (500)', sample.name, { status: 500 }, 500],
       ['a body cut after 40000 bytes', sample.name, { cutAfterBytes: 40_000 }, undefined],
+      ['an empty body', CONTRACT_FILES.empty.name, null, undefined],
     ])('fails on %s, leaving nothing and an earlier copy intact', async (_what, file, fault, status) => {
       // An earlier complete copy: a failed download must not replace it or leave a partial one.
       await fx.downloader.createClient().download(url(CONTRACT_FILES.spaced.name), CONTRACT_FILES.spaced.name);

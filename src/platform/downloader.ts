@@ -21,8 +21,13 @@ export interface DownloadClient {
    * cut body, a write error).
    */
   download(url: string, fileName: string, onProgress?: DownloadProgressListener): Promise<void>;
-  /** Aborts every transfer of this client as a cancellation; later downloads reject at once as cancelled. Closing twice does nothing. */
-  close(): void;
+  /**
+   * Settles every transfer of this client as a cancellation; later downloads reject at once as
+   * cancelled. Closing twice does nothing. Resolves nothing but says how many of the cancelled
+   * transfers go on receiving in the background because the platform cannot abort them (their
+   * files are removed when they end); 0 where transfers abort at once.
+   */
+  close(): number;
 }
 
 export interface Downloader {

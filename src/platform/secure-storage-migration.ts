@@ -7,24 +7,32 @@ export interface RemovableSecureStorage extends SecureStorage {
 }
 
 /**
- * Secure storage that moves entries out of an older, weaker store on first use.
+ * Secure storage that moves entries out of an older, weaker store.
  *
  * Earlier Android builds kept the question cache's key in the WebView's IndexedDB; this build
- * keeps it in the keystore. The first read of a name after the update finds it in the old store,
- * writes it to the new one, reads it back, and only then removes the old entry, so no key (and so
- * no cached question) is lost: a crash before the removal leaves the key in both places, and the
- * next start finishes the move. When both stores hold the name, the new store's value is the
- * one in use and the old copy is dropped.
+ * keeps it in the keystore. The keystore is read first: an entry there is the one in use, and
+ * the old store is only consulted when the keystore has nothing. Then the old entry is copied
+ * into the keystore and kept. It is removed only on a later start, once a process that did not
+ * write the keystore entry has read it there: a read-back in the writing process answers from the
+ * plugin's memory, while the write may not have reached the disk yet, so a kill right after the
+ * copy would otherwise lose the key (and with it every cached question).
+ *
+ * Once the keystore holds the entry, an old store that cannot be read (a broken IndexedDB)
+ * counts as nothing to move: the app starts on the keystore's entry. While the keystore has
+ * nothing, such a failure is passed on, since the old store may hold the only copy.
  *
  * Each name is moved at most once per process; reads and writes of that name wait for it, so a
  * write during the move is never overwritten by the old value.
  */
 export class MigratingSecureStorage implements RemovableSecureStorage {
   private readonly moves = new Map<string, Promise<void>>();
+  /** Names whose keystore entry this process wrote: their reads here prove nothing about the disk. */
+  private readonly writtenHere = new Set<string>();
 
   constructor(
     private readonly current: RemovableSecureStorage,
     private readonly legacy: RemovableSecureStorage,
+    private readonly log: (line: string) => void = () => undefined,
   ) {}
 
   async read(name: string): Promise<string | null> {
@@ -34,6 +42,7 @@ export class MigratingSecureStorage implements RemovableSecureStorage {
 
   async write(name: string, value: string): Promise<void> {
     await this.moved(name);
+    this.writtenHere.add(name);
     await this.current.write(name, value);
   }
 
@@ -54,15 +63,24 @@ export class MigratingSecureStorage implements RemovableSecureStorage {
   }
 
   private async move(name: string): Promise<void> {
+    if ((await this.current.read(name)) !== null) {
+      if (!this.writtenHere.has(name)) await this.dropOldCopy(name);
+      return;
+    }
     const old = await this.legacy.read(name);
     if (old === null) return;
-    const present = await this.current.read(name);
-    if (present === null) {
-      await this.current.write(name, old);
-      if ((await this.current.read(name)) !== old) {
-        throw new Error(`Secure storage entry "${name}" did not read back after moving it; the old entry is kept`);
-      }
+    this.writtenHere.add(name);
+    await this.current.write(name, old);
+  }
+
+  /** The keystore's entry was read by a process that did not write it, so it is on the disk. */
+  private async dropOldCopy(name: string): Promise<void> {
+    try {
+      if ((await this.legacy.read(name)) !== null) await this.legacy.remove(name);
+    } catch (error) {
+      // The keystore holds the entry in use; an old store that cannot be read or cleared holds
+      // nothing the app needs, and the next start tries the removal again.
+      this.log(`The earlier key store could not be cleared: ${error instanceof Error ? error.message : String(error)}`);
     }
-    await this.legacy.remove(name);
   }
 }

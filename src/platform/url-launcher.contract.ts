@@ -5,6 +5,11 @@ export interface UrlLauncherFixture {
   launcher: UrlLauncher;
   /** The addresses handed to an outside application so far, in order (they may show up shortly after `open`). */
   handedOver(): Promise<string[]>;
+  /**
+   * Resolves once `count` addresses in all have been handed over, for platforms where they show up
+   * a moment after `open` (a browser tab); absent where `handedOver` is complete at once.
+   */
+  waitForHandOver?(count: number): Promise<void>;
   /** A web address that may really be opened here (on loopback, so nothing leaves the machine). */
   webUrl: string;
   cleanup?(): Promise<void>;
@@ -43,13 +48,15 @@ export function runUrlLauncherContract(name: string, makeLauncher: () => Promise
 
     it('hands an openable address over once and reports true', async () => {
       expect(await fixture.launcher.open(fixture.webUrl)).toBe(true);
-      await expect.poll(fixture.handedOver).toEqual([fixture.webUrl]);
+      await fixture.waitForHandOver?.(1);
+      expect(await fixture.handedOver()).toEqual([fixture.webUrl]);
     });
 
     it('hands a mail address over unchanged', async () => {
       expect(await fixture.launcher.open(MAILTO)).toBe(true);
+      await fixture.waitForHandOver?.(1);
       // Compared as parsed addresses: a browser hands over the normalised form ("App%20Feedback").
-      await expect.poll(async () => (await fixture.handedOver()).map((url) => new URL(url).href)).toEqual([new URL(MAILTO).href]);
+      expect((await fixture.handedOver()).map((url) => new URL(url).href)).toEqual([new URL(MAILTO).href]);
     });
   });
 }

@@ -230,11 +230,40 @@ function noting(target: Box<PYQModel>, calls: string[]): Box<PYQModel> {
 }
 
 describe('writes', () => {
-  it('are one per element on the topic screen, after one delete of the old records', async () => {
+  it('are one for the new records of the topic screen, then one delete of the old', async () => {
     await downloadTopicForScreen(deps(), box, 'Caste System');
     const calls: string[] = [];
     await downloadTopicForScreen(deps(), noting(box, calls), 'Caste System');
-    expect(calls).toEqual(['deleteAll 4', 'putAll 1', 'putAll 1', 'putAll 1', 'putAll 1']);
+    expect(calls).toEqual(['putAll 4', 'deleteAll 4']);
+  });
+
+  it('never leave the topic empty: a kill before the delete leaves the new records beside the old', async () => {
+    await downloadTopicForScreen(deps(), box, 'Caste System');
+    const old = new Set(box.values().map((r) => r.id));
+    const killed = new Proxy(box, {
+      get(target, prop, receiver) {
+        if (prop === 'deleteAll') return () => Promise.reject(new Error('the process was killed'));
+        const value = Reflect.get(target, prop, receiver) as unknown;
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    await expect(downloadTopicForScreen(deps(), killed, 'Caste System')).rejects.toThrow('killed');
+    const ids = recordsOfTopic(box, 'Caste System').map((r) => r.id);
+    expect(ids.filter((id) => old.has(id))).toHaveLength(4);
+    expect(ids.filter((id) => !old.has(id))).toHaveLength(4);
+  });
+
+  it('skip alone a record the box refuses, and keep the old records when none can be stored', async () => {
+    await downloadTopicForScreen(deps(), box, 'Caste System');
+    // An id over the box's 255-byte key limit cannot be stored.
+    const tooLong = 'Caste System'.padEnd(300, '!');
+    answer([element({ Question: 'kept' }), element({ Topic: tooLong }), element({ Question: 'also kept' })]);
+    await expect(downloadTopicForScreen(deps(craftedBase), box, 'Caste System')).resolves.toBe(2);
+    expect(recordsOfTopic(box, 'Caste System').map((r) => r.question).sort()).toEqual(['also kept', 'kept']);
+
+    answer([element({ Topic: tooLong })]);
+    await expect(downloadTopicForScreen(deps(craftedBase), box, 'Caste System')).rejects.toThrow(DownloadError);
+    expect(recordsOfTopic(box, 'Caste System').map((r) => r.question).sort()).toEqual(['also kept', 'kept']);
   });
 
   it('are one for the whole topic in the search download, the stale records deleted only after it', async () => {

@@ -142,14 +142,17 @@ export function buildSearchRecord(element: unknown, requestedTopic: string): PYQ
 }
 
 /**
- * The question list's download of one topic. When the answer is a JSON array, the topic's old
- * records are deleted (one call) and each element that fits is stored with its own write, awaited
- * before the next, so a crash part-way leaves the elements stored so far; elements that do not fit,
- * or whose write fails, are skipped. Any failure before that (no connection, status other than 200,
- * not JSON, not an array) rejects with a DownloadError and leaves the cache untouched. So does an
- * answer with elements none of which fits while the topic has cached records: such an answer says
- * the server is broken, not that the topic has no questions, and must not erase what the list
- * could show instead. Resolves to the number of records stored.
+ * The question list's download of one topic. When the answer is a JSON array, its fitting
+ * elements are stored first, in one write, and only then are the topic's earlier records that
+ * the answer no longer holds deleted (one more write): a kill between the two leaves old records
+ * beside the new, never a topic with nothing for a candidate who is offline next time. Elements
+ * that do not fit are skipped; so is a record the box refuses (the one write then fails whole,
+ * having stored nothing, and the records are stored one by one so that only it is left out).
+ * Any failure before that (no connection, status other than 200, not JSON, not an array)
+ * rejects with a DownloadError and leaves the cache untouched. So does an answer with elements
+ * none of which fits or can be stored while the topic has cached records: such an answer says the
+ * server is broken, not that the topic has no questions, and must not erase what the list could
+ * show instead. Resolves to the number of records stored.
  */
 export async function downloadTopicForScreen(deps: DownloadDeps, box: Box<PYQModel>, topic: string): Promise<number> {
   const elements = await requestArray(deps, topicScreenUrl(deps.config.apiBase, topic), topic);
@@ -165,20 +168,34 @@ export async function downloadTopicForScreen(deps: DownloadDeps, box: Box<PYQMod
     }
   }
   const old = box.values().filter((record) => record.topic === topic).map((record) => record.id);
-  if (elements.length > 0 && records.length === 0 && old.length > 0) {
+  const stored = await storeEach(box, records);
+  if (elements.length > 0 && stored.size === 0 && old.length > 0) {
     throw new DownloadError(
-      `Questions of "${topic}": none of the ${elements.length} elements of the answer fits (${String(firstProblem)}); ` +
+      `Questions of "${topic}": none of the ${elements.length} elements of the answer could be stored (${String(firstProblem)}); ` +
         `the ${old.length} cached questions are kept`,
     );
   }
-  await box.deleteAll(old);
-  let stored = 0;
+  const stale = old.filter((id) => !stored.has(id));
+  if (stale.length > 0) await box.deleteAll(stale);
+  return stored.size;
+}
+
+/** Stores the records in one write, or, when the box refuses that write, one by one skipping each it refuses; resolves to the ids stored. */
+async function storeEach(box: Box<PYQModel>, records: readonly PYQModel[]): Promise<Set<string>> {
+  if (records.length === 0) return new Set();
+  try {
+    await box.putAll(records.map((record) => [record.id, record] as const));
+    return new Set(records.map((record) => record.id));
+  } catch {
+    // The box checks every pair before writing any, so nothing of the batch was stored.
+  }
+  const stored = new Set<string>();
   for (const record of records) {
     try {
       await box.putAll([[record.id, record]]);
-      stored++;
+      stored.add(record.id);
     } catch {
-      // A write that fails is skipped like an element that does not fit; the next may still land.
+      // A record the box refuses is skipped like an element that does not fit.
     }
   }
   return stored;

@@ -112,7 +112,10 @@ async function indexedDbCases(name: string, data: BenchData): Promise<IndexedDbB
       },
     },
     {
+      // After the getAll cases, whose 5,000 records of garbage would otherwise be collected inside
+      // this one's few milliseconds: the ratio is to compare puts, not collections.
       id: CASES.peerPut,
+      collectFirst: true,
       async once(round) {
         const r = data.singles[round];
         const [, ms] = await timed(() => putRecords(writer, [r]));
@@ -123,6 +126,7 @@ async function indexedDbCases(name: string, data: BenchData): Promise<IndexedDbB
     },
     {
       id: CASES.peerPutAll,
+      collectFirst: true,
       async once() {
         const [, ms] = await timed(() => putRecords(writer, data.batch));
         check((await countRecords(writer)) === BASE_RECORDS + BATCH_RECORDS, 'the transaction added 1,000 records');
@@ -164,6 +168,7 @@ async function runBoxStoreBench(config: BenchConfig): Promise<SideResult> {
       notes: [
         `${navigator.userAgent}`,
         `garbage collected before each timed step: ${gcBetweenSteps ? 'yes' : 'no'}`,
+        `IndexedDB put cases run after an untimed collection of the earlier cases' garbage: ${typeof (globalThis as { gc?: unknown }).gc === 'function' ? 'yes' : 'no (no collector exposed)'}`,
         'box store on OpfsFileSystem (one worker, sync access handles); IndexedDB: one object store, keyPath "id", default durability, fresh connection per read',
       ],
     };

@@ -63,6 +63,7 @@ async function runBatch(config: BatchBenchConfig, via: 'transfer workers' | 'sha
       now: () => Date.now(),
       requestFrame: (redraw) => void requestAnimationFrame(redraw),
       log: (line) => console.warn(line),
+      showMessage: () => undefined,
     });
     const list = document.getElementById('rows')!;
     let draws = 0;

@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { checkFileName, isTemporaryFileName } from '../document-folder';
 import type { DocumentFolder, DocumentReader } from '../document-folder';
+import { documentProblem, TAIL_BYTES } from '../document-check';
 
 // The documents live directly in the app's own directory on external storage
 // (Android/data/<package>/files): no permission is needed for it, the user's file manager can
@@ -21,9 +22,25 @@ export async function fileUri(name: string): Promise<string> {
   return (await Filesystem.getUri({ directory: DIRECTORY, path: name })).uri;
 }
 
+/**
+ * Whether the app may write the folder, asking the user when Android wants it. Android 11 and
+ * later need no permission for the app's own external directory; on Android 6 to 10 the transfer
+ * service checks the storage permission before writing, so it is asked for here, at the first
+ * download, rather than at start.
+ */
+export async function storageAccess(): Promise<boolean> {
+  if ((await Filesystem.checkPermissions()).publicStorage === 'granted') return true;
+  return (await Filesystem.requestPermissions()).publicStorage === 'granted';
+}
+
 /** Renames a file inside the folder, replacing a file of the target name. */
 export async function renameInFolder(from: string, to: string): Promise<void> {
   await Filesystem.rename({ from, to, directory: DIRECTORY, toDirectory: DIRECTORY });
+}
+
+/** The size of a file of the folder (temporary names included); fails when it is not there. */
+export async function sizeInFolder(name: string): Promise<number> {
+  return (await Filesystem.stat({ path: name, directory: DIRECTORY })).size;
 }
 
 /** Deletes a file of the folder; succeeds when it is not there. */
@@ -83,6 +100,23 @@ class FileUrlReader implements DocumentReader {
 
   private check(): void {
     if (this.closed) throw new Error('The document was closed');
+  }
+}
+
+/**
+ * Why a finished transfer's file in the folder is not a whole PDF, or null: its first and last
+ * bytes are read through the WebView's file server (the plugin reports no status or headers, so
+ * the bytes themselves are the evidence).
+ */
+export async function documentProblemOf(name: string): Promise<string | null> {
+  const stat = await Filesystem.stat({ path: name, directory: DIRECTORY });
+  const reader = new FileUrlReader(Capacitor.convertFileSrc(stat.uri), stat.size);
+  try {
+    const head = await reader.read(0, 8);
+    const tail = await reader.read(Math.max(0, stat.size - TAIL_BYTES), TAIL_BYTES);
+    return documentProblem(head, tail, stat.size);
+  } finally {
+    await reader.close();
   }
 }
 

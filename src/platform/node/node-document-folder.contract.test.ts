@@ -6,6 +6,8 @@ import { startFileTestServer } from '../../../server/test-file-server';
 import type { FileTestServer } from '../../../server/test-file-server';
 import { runDocumentFolderContract } from '../document-folder.contract';
 import { runDownloaderContract } from '../downloader.contract';
+import { startNonDocumentServer } from '../testing/non-document-server';
+import type { NonDocumentServer } from '../testing/non-document-server';
 import { createNodeDocumentFolder, createNodeDownloader } from './node-document-folder';
 
 async function tempFolder() {
@@ -34,17 +36,21 @@ runDocumentFolderContract('node directory', async () => {
 });
 
 let server: FileTestServer;
+let nonDocuments: NonDocumentServer;
 beforeAll(async () => {
   server = await startFileTestServer();
+  nonDocuments = await startNonDocumentServer();
 });
 afterAll(async () => {
   await server.stop();
+  await nonDocuments.stop();
 });
 
-runDownloaderContract('node fetch into fs', async () => {
+runDownloaderContract('node fetch into fs', async (options) => {
   const { folder, rawNames, cleanup } = await tempFolder();
   return {
-    downloader: createNodeDownloader(folder, (input, init) => fetch(input, init)),
+    downloader: createNodeDownloader(folder, (input, init) => fetch(input, init), options),
+    nonDocumentOrigin: nonDocuments.origin,
     folder,
     rawNames,
     serverOrigin: server.origin,

@@ -1,6 +1,6 @@
 import { FileSystemDocumentFolder } from '../document-folder-on-fs';
 import { FetchDownloader } from '../downloader-on-fs';
-import type { Fetch } from '../downloader-on-fs';
+import type { DownloaderOptions, Fetch } from '../downloader-on-fs';
 import { NodeFileSystem } from './node-file-system';
 
 /** The document folder as a directory on disk (tests and tools). */
@@ -9,6 +9,6 @@ export function createNodeDocumentFolder(dir: string): FileSystemDocumentFolder 
 }
 
 /** Downloads with Node's `fetch` into `fs`, through the folder's directory. */
-export function createNodeDownloader(folder: FileSystemDocumentFolder, fetch: Fetch): FetchDownloader {
-  return new FetchDownloader(folder, fetch);
+export function createNodeDownloader(folder: FileSystemDocumentFolder, fetch: Fetch, options?: DownloaderOptions): FetchDownloader {
+  return new FetchDownloader(folder, fetch, options);
 }

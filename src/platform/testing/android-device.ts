@@ -14,7 +14,7 @@ export const ANDROID_PLUGIN_METHODS = {
   AppLauncher: ['canOpenUrl', 'openUrl'],
   Share: ['share', 'canShare'],
   App: ['getInfo', 'exitApp'],
-  Filesystem: ['getUri', 'stat', 'readdir', 'deleteFile', 'rename', 'mkdir', 'readFile', 'writeFile'],
+  Filesystem: ['getUri', 'stat', 'readdir', 'deleteFile', 'rename', 'mkdir', 'readFile', 'writeFile', 'checkPermissions', 'requestPermissions'],
   FileTransfer: ['downloadFile'],
 } as const;
 
@@ -24,16 +24,65 @@ export const ANDROID_PLUGIN_METHODS = {
  */
 export const bridge: RecordingBridge = installRecordingBridge(ANDROID_PLUGIN_METHODS);
 
-/** The keystore-backed preferences: entries by prefixed key. */
-export function keystore(bridge: RecordingBridge): Map<string, string> {
-  const entries = new Map<string, string>();
-  bridge.handle('SecureStorage', 'internalGetItem', ({ prefixedKey }) => ({ data: entries.get(String(prefixedKey)) ?? null }));
-  bridge.handle('SecureStorage', 'internalSetItem', ({ prefixedKey, data }) => {
-    if (typeof data !== 'string') throw new NativeRejection('Invalid data', 'invalidData');
-    entries.set(String(prefixedKey), data);
-  });
-  bridge.handle('SecureStorage', 'internalRemoveItem', ({ prefixedKey }) => ({ success: entries.delete(String(prefixedKey)) }));
-  return entries;
+/**
+ * The keystore-backed preferences as one app process sees them: the plugin answers from the
+ * preferences in memory, and a write reaches the disk a moment after its call has returned (as
+ * Android's preferences apply their edits). The map itself is the process's memory; `disk` is
+ * what survives a kill.
+ */
+export class Keystore extends Map<string, string> {
+  private pending = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(
+    private readonly bridge: RecordingBridge,
+    /** What is on the disk; shared by every process of one device. */
+    readonly disk: Map<string, string> = new Map(),
+  ) {
+    super(disk);
+    this.install();
+  }
+
+  private install(): void {
+    this.bridge.handle('SecureStorage', 'internalGetItem', ({ prefixedKey }) => ({ data: this.get(String(prefixedKey)) ?? null }));
+    this.bridge.handle('SecureStorage', 'internalSetItem', ({ prefixedKey, data }) => {
+      if (typeof data !== 'string') throw new NativeRejection('Invalid data', 'invalidData');
+      this.set(String(prefixedKey), data);
+      this.later(() => this.disk.set(String(prefixedKey), data));
+    });
+    this.bridge.handle('SecureStorage', 'internalRemoveItem', ({ prefixedKey }) => {
+      const success = this.delete(String(prefixedKey));
+      this.later(() => this.disk.delete(String(prefixedKey)));
+      return { success };
+    });
+  }
+
+  private later(write: () => void): void {
+    const timer = setTimeout(() => {
+      this.pending.delete(timer);
+      write();
+    }, 5);
+    this.pending.add(timer);
+  }
+
+  /** Resolves once every write made so far is on the disk. */
+  async flushed(): Promise<void> {
+    while (this.pending.size > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+
+  /**
+   * The process is killed (writes not yet on the disk are lost) and the app starts again: a new
+   * process whose plugin loads the preferences from the disk.
+   */
+  restart(): Keystore {
+    for (const timer of this.pending) clearTimeout(timer);
+    this.pending.clear();
+    return new Keystore(this.bridge, this.disk);
+  }
+}
+
+/** The keystore-backed preferences of a fresh device (see `Keystore`). */
+export function keystore(bridge: RecordingBridge): Keystore {
+  return new Keystore(bridge);
 }
 
 export interface PlayStore {

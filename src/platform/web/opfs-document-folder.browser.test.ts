@@ -38,11 +38,12 @@ runDocumentFolderContract('OPFS documents/', async () => {
   };
 });
 
-runDownloaderContract('browser fetch into OPFS', async () => {
+runDownloaderContract('browser fetch into OPFS', async (options) => {
   const { folder, rawNames, cleanup } = await freshFolder();
   return {
     // Handed in unbound: the browser's fetch fails when called as a method of another object.
-    downloader: new FetchDownloader(folder, fetch),
+    downloader: new FetchDownloader(folder, fetch, options),
+    nonDocumentOrigin: inject('nonDocumentOrigin'),
     folder,
     rawNames,
     serverOrigin: inject('fileServerOrigin'),
@@ -51,10 +52,11 @@ runDownloaderContract('browser fetch into OPFS', async () => {
   };
 });
 
-runDownloaderContract('OPFS transfer workers', async () => {
+runDownloaderContract('OPFS transfer workers', async (options) => {
   const { fs, folder, rawNames, cleanup } = await freshFolder();
   return {
-    downloader: createOpfsDownloader(fs, folder),
+    downloader: options?.stallTimeoutMs === undefined ? createOpfsDownloader(fs, folder) : new OpfsTransferDownloader(fs, folder, { stallTimeoutMs: options.stallTimeoutMs }),
+    nonDocumentOrigin: inject('nonDocumentOrigin'),
     folder,
     rawNames,
     serverOrigin: inject('fileServerOrigin'),
@@ -64,10 +66,26 @@ runDownloaderContract('OPFS transfer workers', async () => {
 });
 
 describe('OPFS transfer workers', () => {
+  it('ask for persistent storage once, at the first download and not before', async () => {
+    const { fs, folder, cleanup } = await freshFolder();
+    try {
+      let asked = 0;
+      const downloader = new OpfsTransferDownloader(fs, folder, { persist: async () => (asked += 1) > 0 });
+      const client = downloader.createClient();
+      expect(asked).toBe(0);
+      const url = `${inject('fileServerOrigin')}/RuveRaru/sample.pdf`;
+      await client.download(url, 'one.pdf');
+      await downloader.createClient().download(url, 'two.pdf');
+      expect(asked).toBe(1);
+    } finally {
+      await cleanup();
+    }
+  });
+
   it('fail the download, leaving nothing, when the worker cannot start', async () => {
     const { fs, folder, rawNames, cleanup } = await freshFolder();
     try {
-      const downloader = new OpfsTransferDownloader(fs, folder, () => new Worker(new URL('./no-such-transfer-worker.js', import.meta.url), { type: 'module' }));
+      const downloader = new OpfsTransferDownloader(fs, folder, { start: () => new Worker(new URL('./no-such-transfer-worker.js', import.meta.url), { type: 'module' }) });
       const failure = await downloader
         .createClient()
         .download(`${inject('fileServerOrigin')}/RuveRaru/sample.pdf`, 'sample.pdf')

@@ -2,6 +2,7 @@ import { checkFileName, temporaryFileName } from '../document-folder';
 import type { FileSystemDocumentFolder } from '../document-folder-on-fs';
 import type { DownloadClient, Downloader, DownloadProgressListener } from '../downloader';
 import { DownloadCancelledError, DownloadFailedError } from '../downloader';
+import { STALL_TIMEOUT_MS } from '../document-check';
 import type { OpfsFileSystem } from './opfs-file-system';
 import type { TransferReport, TransferRequest } from './opfs-transfer-protocol';
 
@@ -22,17 +23,48 @@ type Ending = Extract<TransferReport, { kind: 'done' | 'failed' | 'aborted' }>;
  * Order on success: every chunk written, the temporary file flushed and closed (in the worker),
  * then renamed onto the file name. A crash before the rename leaves only the temporary file.
  */
+export interface OpfsTransferOptions {
+  /** Starts one transfer worker; tests may start the same worker another way. */
+  start?: StartTransferWorker;
+  /** Nothing received for this long fails a transfer. */
+  stallTimeoutMs?: number;
+  /** Asks the browser to keep the origin's storage under pressure. Default: `navigator.storage.persist()`. */
+  persist?: () => Promise<boolean>;
+}
+
 export class OpfsTransferDownloader implements Downloader {
+  private readonly start: StartTransferWorker;
+  private readonly stallTimeoutMs: number;
+  private persist: (() => Promise<boolean>) | null;
+
   constructor(
     private readonly fs: OpfsFileSystem,
     private readonly folder: FileSystemDocumentFolder,
-    private readonly start: StartTransferWorker = startWorker,
+    options: OpfsTransferOptions = {},
   ) {
     if (folder.fs !== fs) throw new Error('The document folder must live in the file system the downloader writes to');
+    this.start = options.start ?? startWorker;
+    this.stallTimeoutMs = options.stallTimeoutMs ?? STALL_TIMEOUT_MS;
+    this.persist = options.persist ?? (() => navigator.storage.persist());
   }
 
   createClient(): DownloadClient {
-    return new OpfsTransferClient(this.fs, this.folder, this.start);
+    return new OpfsTransferClient(this.fs, this.folder, this.start, this.stallTimeoutMs, () => this.askPersistence());
+  }
+
+  /**
+   * At the first download, once: without persistent storage the browser may evict the origin's
+   * data under storage pressure, documents and the question boxes alike. The answer does not
+   * matter to the download, which never waits for it (a browser may show a prompt).
+   */
+  private askPersistence(): void {
+    const persist = this.persist;
+    if (persist === null) return;
+    this.persist = null;
+    persist().catch(() => {
+      // Refused or unsupported: the data stays, only with the browser's default eviction rules.
+      return false;
+    });
   }
 }
 
@@ -45,19 +77,23 @@ class OpfsTransferClient implements DownloadClient {
     private readonly fs: OpfsFileSystem,
     private readonly folder: FileSystemDocumentFolder,
     private readonly start: StartTransferWorker,
+    private readonly stallTimeoutMs: number,
+    private readonly beforeFirstTransfer: () => void,
   ) {}
 
-  close(): void {
-    if (this.closed) return;
+  close(): number {
+    if (this.closed) return 0;
     this.closed = true;
     for (const abort of this.running) abort();
+    return 0;
   }
 
   async download(url: string, fileName: string, onProgress?: DownloadProgressListener): Promise<void> {
     checkFileName(fileName);
     if (this.closed) throw new DownloadCancelledError();
+    this.beforeFirstTransfer();
     const temporary = temporaryFileName();
-    const ending = await this.run({ op: 'start', rootName: this.fs.rootName, dir: this.folder.dir, temporary, url }, onProgress);
+    const ending = await this.run({ op: 'start', rootName: this.fs.rootName, dir: this.folder.dir, temporary, url, stallTimeoutMs: this.stallTimeoutMs }, onProgress);
     const temporaryPath = this.folder.pathOf(temporary);
     try {
       if (this.closed) throw new DownloadCancelledError();
@@ -81,12 +117,10 @@ class OpfsTransferClient implements DownloadClient {
     const worker = this.start();
     let abort = (): void => undefined;
     return new Promise<Ending>((resolve) => {
-      let total = -1;
       worker.onmessage = (event: MessageEvent<TransferReport>) => {
         const message = event.data;
-        if (message.kind === 'total') total = message.total;
-        else if (message.kind === 'progress') {
-          if (!this.closed) onProgress?.(message.received, total);
+        if (message.kind === 'progress') {
+          if (!this.closed) onProgress?.(message.received, message.total);
         } else resolve(message);
       };
       worker.onerror = (event: ErrorEvent) => {

@@ -1,7 +1,7 @@
 /**
  * Messages between OpfsTransferDownloader and one transfer worker. A worker runs exactly one
- * transfer: it receives one `start`, perhaps one `abort`, and answers with a `total`, any number of
- * `progress` reports, and exactly one final message (`done`, `failed` or `aborted`), sent only
+ * transfer: it receives one `start`, perhaps one `abort`, and answers with any number of `progress`
+ * reports, and exactly one final message (`done`, `failed` or `aborted`), sent only
  * once its sync handle on the temporary file is closed, so the file is free for the rename or the
  * removal that follows.
  */
@@ -16,12 +16,14 @@ export type TransferRequest =
       /** The temporary file name in the folder that the body is written to. */
       temporary: string;
       url: string;
+      /** Nothing received for this long fails the transfer. */
+      stallTimeoutMs: number;
     }
   | { op: 'abort' };
 
 export type TransferReport =
-  | { kind: 'total'; total: number }
-  | { kind: 'progress'; received: number }
+  /** `total` is the declared length while the bytes fit it, else -1. */
+  | { kind: 'progress'; received: number; total: number }
   | { kind: 'done'; received: number }
   /** `status` is the server's answer when it was outside 200–299. */
   | { kind: 'failed'; message: string; status?: number }

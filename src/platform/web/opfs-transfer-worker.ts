@@ -10,7 +10,7 @@
  */
 import type { TransferReport, TransferRequest } from './opfs-transfer-protocol';
 import { splitPath } from './opfs-paths';
-import { totalOf } from '../downloader-on-fs';
+import { declaredTotal, DocumentSampler, partialAnswerProblem, ProgressTotal, StallWatch } from '../document-check';
 
 // Parts of the OPFS API that the DOM typings of this project leave out.
 interface SyncAccessHandle {
@@ -49,39 +49,49 @@ async function folderDirectory(rootName: string, dir: string): Promise<FileSyste
 /** Runs the transfer and says how it ended; the sync handle is closed before this resolves. */
 async function transfer(request: Extract<TransferRequest, { op: 'start' }>): Promise<TransferReport> {
   const { signal } = controller;
+  const watch = new StallWatch(request.stallTimeoutMs, () => controller.abort());
   let sync: SyncAccessHandle | null = null;
   let response: Response | null = null;
   let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  // A stall aborts like a cancel; it ends as a failure, not as a cancellation.
+  const ended = (): TransferReport => (watch.fired ? { kind: 'failed', message: watch.message } : { kind: 'aborted' });
   try {
     const folder = await folderDirectory(request.rootName, request.dir);
     const file = (await folder.getFileHandle(request.temporary, { create: true })) as SyncCapableFileHandle;
     sync = await file.createSyncAccessHandle();
-    if (signal.aborted) return { kind: 'aborted' };
+    if (signal.aborted) return ended();
     response = await fetch(request.url, { method: 'GET', signal, credentials: 'omit', redirect: 'follow' });
+    watch.touch();
     if (response.status < 200 || response.status > 299) {
       return { kind: 'failed', message: `the server answered ${response.status}`, status: response.status };
     }
-    const total = totalOf(response);
-    report({ kind: 'total', total });
+    const partial = partialAnswerProblem(response.status, response.headers.get('content-range'));
+    if (partial !== null) return { kind: 'failed', message: partial, status: response.status };
+    const total = new ProgressTotal(declaredTotal(response.headers));
+    const sample = new DocumentSampler();
     let received = 0;
     if (response.body !== null) {
       reader = response.body.getReader();
       for (;;) {
         const { done, value } = await reader.read();
-        if (signal.aborted) return { kind: 'aborted' };
+        if (signal.aborted) return ended();
         if (done) break;
+        watch.touch();
+        sample.add(value);
         const count = sync.write(value, { at: received });
         if (count !== value.byteLength) return { kind: 'failed', message: `wrote ${count} of ${value.byteLength} bytes` };
         received += count;
-        report({ kind: 'progress', received });
+        report({ kind: 'progress', received, total: total.after(received) });
       }
     }
-    if (total >= 0 && received !== total) return { kind: 'failed', message: `${received} of ${total} bytes arrived` };
+    const problem = total.shortfall(received) ?? sample.problem();
+    if (problem !== null) return { kind: 'failed', message: problem };
     sync.flush();
     return { kind: 'done', received };
   } catch (error) {
-    return signal.aborted ? { kind: 'aborted' } : { kind: 'failed', message: messageOf(error) };
+    return signal.aborted ? ended() : { kind: 'failed', message: messageOf(error) };
   } finally {
+    watch.stop();
     // Closed first: the final report waits for this, and the page's rename or removal needs the
     // file free.
     sync?.close();

@@ -16,10 +16,47 @@ async function pageTargets(): Promise<TargetInfo[]> {
   return targetInfos.filter((target) => target.type === 'page');
 }
 
+/**
+ * Resolves once `count` page targets whose address starts with `prefix` exist: a new tab shows up
+ * as a created target and then changes to its address, both reported as DevTools events.
+ */
+async function tabsAt(prefix: string, count: number): Promise<void> {
+  const session = cdp();
+  await session.send('Target.setDiscoverTargets', { discover: true });
+  const seen = new Set<string>();
+  await new Promise<void>((resolve) => {
+    const note = (info: TargetInfo): void => {
+      if (info.type === 'page' && info.url.startsWith(prefix)) seen.add(info.targetId);
+      if (seen.size < count) return;
+      session.off('Target.targetCreated', onEvent);
+      session.off('Target.targetInfoChanged', onEvent);
+      resolve();
+    };
+    const onEvent = ({ targetInfo }: { targetInfo: TargetInfo }): void => note(targetInfo);
+    session.on('Target.targetCreated', onEvent);
+    session.on('Target.targetInfoChanged', onEvent);
+    // Tabs that opened before the listeners were added.
+    void pageTargets().then((targets) => targets.forEach(note));
+  });
+}
+
+/** Closes the tabs whose address starts with `prefix` and resolves once the browser reports each gone. */
 async function closeTabsAt(prefix: string): Promise<void> {
-  for (const target of await pageTargets()) {
-    if (target.url.startsWith(prefix)) await cdp().send('Target.closeTarget', { targetId: target.targetId });
-  }
+  const session = cdp();
+  await session.send('Target.setDiscoverTargets', { discover: true });
+  const closing = new Set((await pageTargets()).filter((target) => target.url.startsWith(prefix)).map((target) => target.targetId));
+  if (closing.size === 0) return;
+  const gone = new Promise<void>((resolve) => {
+    const onDestroyed = ({ targetId }: { targetId: string }): void => {
+      closing.delete(targetId);
+      if (closing.size > 0) return;
+      session.off('Target.targetDestroyed', onDestroyed);
+      resolve();
+    };
+    session.on('Target.targetDestroyed', onDestroyed);
+  });
+  for (const targetId of [...closing]) await session.send('Target.closeTarget', { targetId });
+  await gone;
 }
 
 // Port 9 on loopback refuses the connection: the tab opens, and nothing leaves the machine.
@@ -51,6 +88,8 @@ runUrlLauncherContract('WebUrlLauncher', async () => {
       const tabs = (await pageTargets()).filter((t) => t.url.startsWith(LOOPBACK)).map((t) => t.url);
       return [...tabs, ...links.clicked];
     },
+    // A mail address is handed over by the click itself; a web address once its tab exists.
+    waitForHandOver: (count) => (links.clicked.length >= count ? Promise.resolve() : tabsAt(LOOPBACK, count - links.clicked.length)),
     cleanup: async () => {
       links.stop();
       await closeTabsAt(LOOPBACK);
@@ -62,7 +101,7 @@ describe('WebUrlLauncher', () => {
   it('opens a web address in a new tab that cannot reach the app', async () => {
     const url = `${LOOPBACK}noopener-check`;
     expect(await new WebUrlLauncher().open(url)).toBe(true);
-    await expect.poll(async () => (await pageTargets()).find((t) => t.url === url)).toBeDefined();
+    await tabsAt(url, 1);
     const tab = (await pageTargets()).find((t) => t.url === url);
     expect(tab?.canAccessOpener).toBe(false);
     await closeTabsAt(LOOPBACK);

@@ -1,0 +1,59 @@
+import { declaredTotal } from '../platform/document-check';
+
+/** The standard `fetch`, handed in. */
+export type SizeFetch = (input: string, init: RequestInit) => Promise<Response>;
+
+/** At most this many size requests run at once, so a long list does not crowd out a download. */
+const MAX_CONCURRENT = 4;
+
+/**
+ * The sizes of documents on the file server, asked with one HEAD request per address and kept
+ * for the life of the process (a document's size does not change under its name). A size that
+ * could not be learnt (offline, no length, an encoded answer whose length is not the file's) is
+ * asked again the next time.
+ */
+export class RemoteSizes {
+  private readonly known = new Map<string, Promise<number | null>>();
+  private active = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly fetch: SizeFetch) {}
+
+  /** The size in bytes, or null when the server does not tell it. Never rejects. */
+  sizeOf(url: string): Promise<number | null> {
+    let size = this.known.get(url);
+    if (size === undefined) {
+      size = this.ask(url);
+      this.known.set(url, size);
+      void size.then((bytes) => {
+        if (bytes === null) this.known.delete(url);
+      });
+    }
+    return size;
+  }
+
+  private async ask(url: string): Promise<number | null> {
+    if (this.active >= MAX_CONCURRENT) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.active += 1;
+    try {
+      const fetchFn = this.fetch;
+      const response = await fetchFn(url, { method: 'HEAD', credentials: 'omit' });
+      if (!response.ok) return null;
+      const length = declaredTotal(response.headers);
+      return length > 0 ? length : null;
+    } catch {
+      // Offline or refused: the row simply shows no size yet.
+      return null;
+    } finally {
+      this.active -= 1;
+      this.waiting.shift()?.();
+    }
+  }
+}
+
+/** A size as the list shows it: "850 KB", "2.4 MB", "1.20 GB" (units of 1024). */
+export function sizeText(bytes: number): string {
+  if (bytes < 1024 * 1024) return `${Math.max(1, Math.round(bytes / 1024))} KB`;
+  if (bytes < 1024 * 1024 * 1024) return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+  return `${(bytes / (1024 * 1024 * 1024)).toFixed(2)} GB`;
+}
