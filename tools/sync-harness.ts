@@ -39,7 +39,7 @@ export type Step =
   | { kind: 'offline' | 'online'; device: 0 | 1 }
   | { kind: 'fault'; route: '/SyllabusUP.php' | '/SyllabusDOWN.php'; fault: 'status500' | 'drop' | 'slow' }
   /** A run started and not awaited, so later steps overlap it. */
-  | { kind: 'run'; device: 0 | 1; fullDownload: boolean }
+  | { kind: 'run'; device: 0 | 1 }
   /** A request through the scheduling (100 ms timer, scaled down), optionally after a reset of the state. */
   | { kind: 'request'; device: 0 | 1; reset: boolean }
   /** Waits for every run in flight. */
@@ -59,7 +59,7 @@ export const stepArb: fc.Arbitrary<Step> = fc.oneof(
       fault: fc.constantFrom('status500' as const, 'drop' as const, 'slow' as const),
     }),
   },
-  { weight: 4, arbitrary: fc.record({ kind: fc.constant('run' as const), device, fullDownload: fc.boolean() }) },
+  { weight: 4, arbitrary: fc.record({ kind: fc.constant('run' as const), device }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('request' as const), device, reset: fc.boolean() }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'settle' as const }) },
 );
@@ -209,7 +209,7 @@ export async function playSchedule(server: TestServer, harness: Harness, userId:
         await setFault(server, step.route, step.fault);
         break;
       case 'run':
-        inFlight.push(harness.devices[step.device].sync.syncProgress(userId, null, { fullDownload: step.fullDownload }));
+        inFlight.push(harness.devices[step.device].sync.syncProgress(userId, null));
         break;
       case 'request': {
         const d = harness.devices[step.device];
@@ -230,7 +230,7 @@ export async function playSchedule(server: TestServer, harness: Harness, userId:
   const final: SyncResult[] = [];
   for (const d of [a, b, a]) {
     d.sync.resetSyncState();
-    final.push(await d.sync.syncProgress(userId, null, { fullDownload: true }));
+    final.push(await d.sync.syncProgress(userId, null));
   }
 
   const differences: string[] = [];
