@@ -393,6 +393,18 @@ describe('SyncManager with answers the reference server never gives', () => {
     }
   });
 
+  it('starts the upload\'s time limit once the ID token is in hand', async () => {
+    await box.put('A', rec('A', true, 1));
+    up = { status: 200, body: JSON.stringify([{ section_code: 'A', status: 'inserted' }]) };
+    // A token refresh slower than the whole limit (30 s scaled to 1 s); the request itself is quick.
+    const { sync, errors } = manager(peer.base, {
+      idToken: () => new Promise((resolve) => setTimeout(() => resolve('id.token.value'), 1500)),
+      setTimeout: (run, ms) => setTimeout(run, ms === 30_000 ? 1000 : ms),
+    });
+    expect(await sync._performSync('u')).toMatchObject({ succeeded: true, uploadedCount: 1 });
+    expect(errors).toEqual([]);
+  });
+
   it('fails with "Upload request timed out" when no answer comes within the limit', async () => {
     await box.put('A', rec('A', true, 1));
     // A transport that never answers and only gives up when aborted; the 30-second limit is
