@@ -1,88 +1,13 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Browser, Page, Request } from '@playwright/test';
-import { emulatorUrl, newPerson } from './emulator';
+import { newPerson } from './emulator';
 import { E2E_APP_TOKEN } from './env';
-import { appUrl, expect, test } from './fixtures';
-import { AccountChooserModel } from './pages/account-chooser';
+import { expect, test } from './fixtures';
 import { HomePageModel } from './pages/home-page';
-import { LoginPageModel } from './pages/login-page';
-import { NotificationSheetModel } from './pages/notification-sheet';
-import { backButton, ChaptersPageModel, TrackerPageModel } from './pages/tracker-pages';
+import { backButton, ChaptersPageModel } from './pages/tracker-pages';
+import { newPage, openTracker, recordedFor, signIn, skipLogin, uidOf, watchUploads } from './tracker-journeys';
 
 // The full catalogue the app ships: Paper 1 has 10 chapters and 97 sections, Paper 2 15 and 105.
 const THINKERS = 'Sociological Thinkers';
-
-interface RecordedRequest {
-  method: string;
-  headers: string[];
-  body: unknown;
-}
-
-/** What the server recorded on a sync route for this user, oldest first. */
-async function recordedFor(route: '/SyllabusUP.php' | '/SyllabusDOWN.php', uid: string): Promise<RecordedRequest[]> {
-  const response = await fetch(new URL(`__test__/requests?route=${route}`, appUrl()));
-  const all = (await response.json()) as (RecordedRequest & { query: Record<string, unknown> })[];
-  return all.filter((r) =>
-    route === '/SyllabusDOWN.php' ? r.query.user_id === uid : Array.isArray(r.body) && r.body.some((u: { user_id?: unknown }) => u.user_id === uid),
-  );
-}
-
-async function uidOf(email: string): Promise<string> {
-  const response = await fetch(`${emulatorUrl()}/identitytoolkit.googleapis.com/v1/projects/demo-atlas/accounts:lookup`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
-    body: JSON.stringify({ email: [email] }),
-  });
-  const { users } = (await response.json()) as { users?: { localId: string }[] };
-  const uid = users?.[0]?.localId;
-  if (!uid) throw new Error(`No emulator account for ${email}`);
-  return uid;
-}
-
-/** Signs in with Google on the login page (a new account, or one made earlier) and waits for the home screen. */
-async function signIn(page: Page, person: { name: string; email: string }, existing = false): Promise<void> {
-  const login = new LoginPageModel(page);
-  const chooser = new AccountChooserModel(page);
-  await login.open();
-  await login.google().click();
-  if (existing) await chooser.choose(person.email);
-  else await chooser.addAccount(person.name, person.email);
-  await new HomePageModel(page).expectShown();
-}
-
-async function skipLogin(page: Page): Promise<void> {
-  const login = new LoginPageModel(page);
-  await login.open();
-  await login.skip().click();
-  await new HomePageModel(page).expectShown();
-}
-
-async function openTracker(page: Page): Promise<TrackerPageModel> {
-  await new HomePageModel(page).tile('Tracker').click();
-  const tracker = new TrackerPageModel(page);
-  await tracker.expectShown();
-  return tracker;
-}
-
-/** Uploads seen by the page, in order (with their header values, which the server's record leaves out). */
-function watchUploads(page: Page): Request[] {
-  const seen: Request[] = [];
-  page.on('request', (request) => {
-    if (request.url().includes('SyllabusUP.php') && request.method() === 'POST') seen.push(request);
-  });
-  return seen;
-}
-
-/** A fresh page of its own profile, with the notification prompt closed whenever it shows. */
-async function newPage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  const prompt = new NotificationSheetModel(page);
-  await page.addLocatorHandler(prompt.sheet(), async () => {
-    await prompt.notNow().click();
-  });
-  return page;
-}
 
 test.describe('tracker screen', () => {
   test('signed out online: "Please log in to sync progress"; offline: the cards with their figures and no message at all', async ({ page }) => {
@@ -230,7 +155,7 @@ test.describe('ticking sections', () => {
 });
 
 test.describe('reset', () => {
-  test('the reset button waits out the 7-second countdown; signed out, the marks are cleared and the error named', async ({ page }) => {
+  test('the reset button waits out the 7-second countdown; signed out, the marks are cleared on the device without an error', async ({ page }) => {
     await page.clock.install();
     await skipLogin(page);
     const tracker = await openTracker(page);
@@ -265,9 +190,9 @@ test.describe('reset', () => {
     await expect(button).toBeEnabled();
     await page.clock.resume();
     await button.click();
-    await expect(tracker.snackBar('Error resetting progress: Exception: User not logged in')).toBeVisible();
-    // The figures stay until the next load; the marks on the device are gone.
-    await tracker.expectFigures(1, '00 / 10', '01 / 97');
+    await expect(tracker.snackBar('All progress has been reset on this device.')).toBeVisible();
+    // The marks on the device are gone, and the figures say so.
+    await tracker.expectFigures(1, '00 / 10', '00 / 97');
     await tracker.openPaper(1).click();
     const again = await new ChaptersPageModel(page).openSheet(THINKERS);
     await expect(again.count()).toHaveText('0/19');

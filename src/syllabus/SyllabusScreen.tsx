@@ -125,7 +125,7 @@ function SyncStatusLine({ controller, state }: { controller: SyllabusScreenContr
   // A change of the sync's state is drawn with the clock of that moment, not of the last tick.
   const shownAt = Math.max(now, state.syncStatus.lastSuccessAt ?? 0);
   return (
-    <p className="atlas-tracker-status" role="status">
+    <p className="atlas-tracker-status" aria-live="polite">
       {controller.statusLine(shownAt, state)}
     </p>
   );
