@@ -3,8 +3,21 @@ import { newPerson } from './emulator';
 import { E2E_APP_TOKEN } from './env';
 import { expect, test } from './fixtures';
 import { HomePageModel } from './pages/home-page';
-import { backButton, ChaptersPageModel } from './pages/tracker-pages';
+import { backButton, ChaptersPageModel, SectionsSheetModel } from './pages/tracker-pages';
 import { newPage, openTracker, recordedFor, signIn, skipLogin, uidOf, watchUploads } from './tracker-journeys';
+
+/** WCAG contrast ratio of two CSS colours given as rgb()/rgba(). */
+function contrast(a: string, b: string): number {
+  const luminance = (colour: string): number => {
+    const [r, g, bl] = (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
+      const c = Number(v) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
 
 // The full catalogue the app ships: Paper 1 has 10 chapters and 97 sections, Paper 2 15 and 105.
 const THINKERS = 'Sociological Thinkers';
@@ -140,6 +153,44 @@ test.describe('ticking sections', () => {
     await sheet.close();
     await backButton(page).click();
     await tracker.expectFigures(2, '01 / 15', '08 / 105');
+  });
+
+  test('in the dark theme ticked and unticked boxes differ by at least 3:1 from each other and from the sheet', async ({ page }) => {
+    await skipLogin(page);
+    const home = new HomePageModel(page);
+    await home.themeButton().click();
+    await expect.poll(() => home.appBarColour()).toBe('rgb(42, 42, 42)');
+    const tracker = await openTracker(page);
+    await tracker.openPaper(2).click();
+    const chapters = new ChaptersPageModel(page);
+    await chapters.expectShown();
+    // The whole card opens the sheet, not only its heading.
+    await chapters.card('Caste System').click({ position: { x: 8, y: 8 } });
+    const sheet = new SectionsSheetModel(page, 'Caste System');
+    await expect(sheet.header()).toBeVisible();
+    await sheet.tap(1);
+    const colours = await page.evaluate(() => {
+      const boxes = [...document.querySelectorAll<HTMLInputElement>('.atlas-sections-list input[type="checkbox"]')];
+      const ticked = boxes.find((b) => b.checked);
+      const unticked = boxes.find((b) => !b.checked);
+      const sheetElement = document.querySelector('.atlas-sheet');
+      if (!ticked || !unticked || !sheetElement) throw new Error('boxes or sheet missing');
+      return {
+        tickedFill: getComputedStyle(ticked).backgroundColor,
+        untickedBorder: getComputedStyle(unticked).borderTopColor,
+        untickedFill: getComputedStyle(unticked).backgroundColor,
+        sheet: getComputedStyle(sheetElement).backgroundColor,
+      };
+    });
+    const sheetColour = colours.sheet;
+    // A transparent box shows the sheet through it.
+    const untickedFill = /, 0\)$/.test(colours.untickedFill) || colours.untickedFill === 'transparent' ? sheetColour : colours.untickedFill;
+    expect(contrast(colours.tickedFill, sheetColour)).toBeGreaterThanOrEqual(3);
+    expect(contrast(colours.untickedBorder, sheetColour)).toBeGreaterThanOrEqual(3);
+    expect(contrast(colours.tickedFill, untickedFill)).toBeGreaterThanOrEqual(3);
+    // The whole header row selects all, also a tap beside its title.
+    await sheet.count().click();
+    await expect(sheet.count()).toHaveText('8/8');
   });
 
   test('a chapter card\'s "Questions" opens the question list of its topic', async ({ page }) => {

@@ -249,7 +249,7 @@ export class ChaptersScreenController extends ObservableState<ChaptersScreenStat
     const chapter = this.chapters[index];
     if (chapter === undefined) return null;
     const sheet = new SectionsSheetController(this.deps, chapter.sections, () => {
-      void this.afterSheetChange(index);
+      this.afterSheetChange();
     });
     this.getSnapshot().sheet?.controller.dispose();
     this.setState({ sheet: { chapterIndex: index, controller: sheet } });
@@ -258,13 +258,12 @@ export class ChaptersScreenController extends ObservableState<ChaptersScreenStat
   }
 
   /**
-   * The sheet's callback, in this order: the chapter's ring, then the tracker's figures, then the
-   * debounced sync. The tracker's reload (the whole catalogue read and counted again) is handed to
-   * the next task, so the ring of the tap is drawn first instead of queueing behind it; a failed
-   * recount still lets the other two run.
+   * The sheet's callback: the tracker's figures, then the debounced sync. The chapter's ring
+   * follows the store's change notice by itself. The tracker's reload (the whole catalogue read
+   * and counted again) is handed to the next task, so the ring of the tap is drawn first instead
+   * of queueing behind it.
    */
-  private async afterSheetChange(index: number): Promise<void> {
-    await this.recountChapter(index);
+  private afterSheetChange(): void {
     setTimeout(() => {
       void Promise.resolve()
         .then(() => this.onProgressChanged())

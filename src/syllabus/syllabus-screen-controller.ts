@@ -132,6 +132,7 @@ export class SyllabusScreenController extends ObservableState<SyllabusScreenStat
   /** A figures refresh is under way; `refreshAgain` asks for one more after it. */
   private refreshing = false;
   private refreshAgain = false;
+  private refreshTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly deps: TrackerDeps,
@@ -178,12 +179,22 @@ export class SyllabusScreenController extends ObservableState<SyllabusScreenStat
     // The figures and the status line follow the store and the sync while the screen is up,
     // also for runs this screen did not start (the chapters screen's, the home screen's).
     this.unsubscribes.push(
-      this.deps.progressStore.onChange(() => {
-        void this.refreshFigures();
-      }),
+      this.deps.progressStore.onChange(() => this.scheduleRefresh()),
       this.deps.syncManager.subscribeStatus(() => this.redraw({ syncStatus: this.deps.syncManager.getStatus() })),
     );
     await Promise.all([settings, load, compact, this.refreshWaiting(), this._performInitialSync()]);
+  }
+
+  /**
+   * A change of the store is recounted in the next task: a tick on the chapters screen above
+   * draws its own ring first, and a burst of changes within one task is counted once.
+   */
+  private scheduleRefresh(): void {
+    if (this.refreshTimer !== null) return;
+    this.refreshTimer = setTimeout(() => {
+      this.refreshTimer = null;
+      void this.refreshFigures();
+    }, 0);
   }
 
   /**
@@ -430,6 +441,8 @@ export class SyllabusScreenController extends ObservableState<SyllabusScreenStat
   /** The view has unmounted: no countdown keeps running for a dialog nobody sees. */
   dispose(): void {
     this.stopCountdown();
+    if (this.refreshTimer !== null) clearTimeout(this.refreshTimer);
+    this.refreshTimer = null;
     for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
   }
 }
