@@ -1,5 +1,5 @@
 import type { Browser, Page, Request } from '@playwright/test';
-import { emulatorUrl } from './emulator';
+import { emulatorUrl, newPerson } from './emulator';
 import { appUrl } from './fixtures';
 import { AccountChooserModel } from './pages/account-chooser';
 import { HomePageModel } from './pages/home-page';
@@ -81,3 +81,36 @@ export async function newPage(browser: Browser): Promise<Page> {
   return page;
 }
 
+
+export interface TwoDevices {
+  first: Page;
+  second: Page;
+  person: { name: string; email: string };
+  uid: string;
+}
+
+/**
+ * One new emulator account signed in on two devices (each a browser context, a profile of its
+ * own), the first device first; `beforeSecondSignIn` runs before the second one signs in.
+ * Both contexts are closed when `body` ends, whatever happened.
+ */
+export async function onTwoDevices(
+  browser: Browser,
+  name: string,
+  body: (devices: TwoDevices) => Promise<void>,
+  beforeSecondSignIn: (devices: Omit<TwoDevices, 'person'>) => Promise<void> = async () => undefined,
+): Promise<void> {
+  const person = newPerson(name);
+  const first = await newPage(browser);
+  const second = await newPage(browser);
+  try {
+    await signIn(first, person);
+    const uid = await uidOf(person.email);
+    await beforeSecondSignIn({ first, second, uid });
+    await signIn(second, person, true);
+    await body({ first, second, person, uid });
+  } finally {
+    await first.context().close();
+    await second.context().close();
+  }
+}

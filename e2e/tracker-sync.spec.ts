@@ -4,7 +4,7 @@ import { expect, test } from './fixtures';
 import { HomePageModel } from './pages/home-page';
 import { backButton, ChaptersPageModel } from './pages/tracker-pages';
 import type { TrackerPageModel } from './pages/tracker-pages';
-import { newPage, openTracker, recordedFor, signIn, uidOf } from './tracker-journeys';
+import { onTwoDevices, openTracker, recordedFor, signIn } from './tracker-journeys';
 
 // One emulator account on two devices (two browser contexts, each a profile of its own), with
 // only the automatic runs the app makes by itself: no sync button is pressed here.
@@ -33,14 +33,7 @@ async function uploadsSettled(uid: string, count: number): Promise<void> {
 
 test.describe('two devices catch up by themselves', () => {
   test('a tick made offline on one device, uploaded after the other synced a later change, reaches it without the sync button', async ({ browser }) => {
-    const person = newPerson('Ira');
-    const first = await newPage(browser);
-    const second = await newPage(browser);
-    try {
-      await signIn(first, person);
-      await signIn(second, person, true);
-      const uid = await uidOf(person.email);
-
+    await onTwoDevices(browser, 'Ira', async ({ first, second, uid }) => {
       // Offline on the first device: the tick waits there.
       const firstTracker = await openTracker(first);
       await firstTracker.openPaper(2).click();
@@ -69,20 +62,11 @@ test.describe('two devices catch up by themselves', () => {
       const sheet = await new ChaptersPageModel(second).openSheet(POPULATION);
       await expect(sheet.row(3)).toBeChecked();
       await expect(sheet.row(5)).toBeChecked();
-    } finally {
-      await first.context().close();
-      await second.context().close();
-    }
+    });
   });
 
   test('a reset on one device clears the other at its next opening of the tracker', async ({ browser }) => {
-    const person = newPerson('Omar');
-    const first = await newPage(browser);
-    const second = await newPage(browser);
-    try {
-      await signIn(first, person);
-      await signIn(second, person, true);
-      const uid = await uidOf(person.email);
+    await onTwoDevices(browser, 'Omar', async ({ first, second, uid }) => {
       const firstTracker = await openTracker(first);
       await firstTracker.openPaper(2).click();
       const sheet = await new ChaptersPageModel(first).openSheet(POPULATION);
@@ -106,53 +90,47 @@ test.describe('two devices catch up by themselves', () => {
 
       const again = await reopenTracker(second);
       await again.expectFigures(2, FIGURE(0), FIGURE(0));
-    } finally {
-      await first.context().close();
-      await second.context().close();
-    }
+    });
   });
 
   test('a slow first sync merging into an open sheet: the rows follow, and the candidate\'s tick is kept', async ({ browser }) => {
-    const person = newPerson('Zoya');
-    const first = await newPage(browser);
-    const second = await newPage(browser);
-    try {
-      await signIn(first, person);
-      const uid = await uidOf(person.email);
-      const firstTracker = await openTracker(first);
-      await firstTracker.openPaper(2).click();
-      const firstSheet = await new ChaptersPageModel(first).openSheet(POPULATION);
-      await firstSheet.tap(1);
-      await uploadsSettled(uid, 1);
-
-      // The second device's downloads (the home screen's run at sign-in, the tracker's first
-      // sync) are held until the sheet is open: a slow first sync.
-      let release: () => void = () => undefined;
-      const held = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      await second.route('**/SyllabusDOWN.php*', async (route) => {
-        await held;
-        await route.continue();
-      });
-      await signIn(second, person, true);
-      const secondTracker = await openTracker(second);
-      await secondTracker.openPaper(2).click();
-      const sheet = await new ChaptersPageModel(second).openSheet(POPULATION);
-      await expect(sheet.row(1)).not.toBeChecked();
-      release();
-      // The merge lands while the sheet is open: the row shows the other device's tick.
-      await expect(sheet.row(1)).toBeChecked();
-      await expect(sheet.count()).toHaveText('1/8');
-      // The candidate ticks another section; both ticks end on the server.
-      await sheet.tap(2);
-      await uploadsSettled(uid, 2);
-      const firstAgain = await reopenTracker(first);
-      await firstAgain.expectFigures(2, FIGURE(0), FIGURE(2));
-    } finally {
-      await first.context().close();
-      await second.context().close();
-    }
+    // The second device's downloads (the home screen's run at sign-in, the tracker's first sync)
+    // are held until its sheet is open: a slow first sync.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await onTwoDevices(
+      browser,
+      'Zoya',
+      async ({ first, second, uid }) => {
+        const secondTracker = await openTracker(second);
+        await secondTracker.openPaper(2).click();
+        const sheet = await new ChaptersPageModel(second).openSheet(POPULATION);
+        await expect(sheet.row(1)).not.toBeChecked();
+        release();
+        // The merge lands while the sheet is open: the row shows the other device's tick.
+        await expect(sheet.row(1)).toBeChecked();
+        await expect(sheet.count()).toHaveText('1/8');
+        // The candidate ticks another section; both ticks end on the server.
+        await sheet.tap(2);
+        await uploadsSettled(uid, 2);
+        const firstAgain = await reopenTracker(first);
+        await firstAgain.expectFigures(2, FIGURE(0), FIGURE(2));
+      },
+      // The first device ticks before the second one signs in, so that its download has it to bring.
+      async ({ first, second, uid }) => {
+        const firstTracker = await openTracker(first);
+        await firstTracker.openPaper(2).click();
+        const firstSheet = await new ChaptersPageModel(first).openSheet(POPULATION);
+        await firstSheet.tap(1);
+        await uploadsSettled(uid, 1);
+        await second.route('**/SyllabusDOWN.php*', async (route) => {
+          await held;
+          await route.continue();
+        });
+      },
+    );
   });
 
   test('the status line shows when the device last synced and what waits; the rings carry their figure as text', async ({ page }) => {

@@ -4,7 +4,7 @@ import { E2E_APP_TOKEN } from './env';
 import { expect, test } from './fixtures';
 import { HomePageModel } from './pages/home-page';
 import { backButton, ChaptersPageModel, SectionsSheetModel } from './pages/tracker-pages';
-import { newPage, openTracker, recordedFor, signIn, skipLogin, uidOf, watchUploads } from './tracker-journeys';
+import { onTwoDevices, openTracker, recordedFor, signIn, skipLogin, uidOf, watchUploads } from './tracker-journeys';
 
 /** WCAG contrast ratio of two CSS colours given as rgb()/rgba(). */
 function contrast(a: string, b: string): number {
@@ -252,13 +252,7 @@ test.describe('reset', () => {
 
 test.describe('two devices', () => {
   test('a tick on one device shows on the other after its sync button', async ({ browser }) => {
-    const person = newPerson('Dev');
-    const first = await newPage(browser);
-    const second = await newPage(browser);
-    try {
-      await signIn(first, person);
-      await signIn(second, person, true);
-      const uid = await uidOf(person.email);
+    await onTwoDevices(browser, 'Dev', async ({ first, second, uid }) => {
       const secondTracker = await openTracker(second);
       await secondTracker.expectFigures(2, '00 / 15', '00 / 105');
 
@@ -271,10 +265,7 @@ test.describe('two devices', () => {
       await secondTracker.syncButton().click();
       await expect(secondTracker.snackBar('Sync successful. 0 items uploaded, 1 items downloaded.')).toBeVisible();
       await secondTracker.expectFigures(2, '00 / 15', '01 / 105');
-    } finally {
-      await first.context().close();
-      await second.context().close();
-    }
+    });
   });
 
   test('signing out offline with an unsynced tick asks first', async ({ page }) => {

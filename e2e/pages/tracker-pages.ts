@@ -53,7 +53,8 @@ export class ChaptersPageModel {
   }
 
   /** The whole card of a chapter (a tap anywhere on it opens the sheet). */
-  readonly card = (heading: string): Locator => this.list().getByRole('listitem').filter({ has: this.chapter(heading) });
+  readonly card = (heading: string): Locator =>
+    this.list().getByRole('listitem').filter({ has: this.page.getByRole('button', { name: heading, exact: true }) });
 
   async openSheet(heading: string): Promise<SectionsSheetModel> {
     await this.chapter(heading).click();

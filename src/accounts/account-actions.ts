@@ -67,28 +67,25 @@ export const UNSYNCED_TITLE = 'Unsynced progress';
 export const UNSYNCED_TEXT =
   'Some of your progress has not been saved to your account yet and will be removed from this device. Sign out anyway?';
 
-const UNSYNCED_ALERT: AlertRequest<boolean> = {
-  title: UNSYNCED_TITLE,
-  message: UNSYNCED_TEXT,
-  actions: [
-    { label: 'Cancel', value: false },
-    { label: 'Sign Out', value: true },
-  ],
-  dismissible: true,
-};
+/** "Unsynced progress" with `message`, answered true by `goOn` and false by "Cancel". */
+function unsyncedAlert(message: string, goOn: string): AlertRequest<boolean> {
+  return {
+    title: UNSYNCED_TITLE,
+    message,
+    actions: [
+      { label: 'Cancel', value: false },
+      { label: goOn, value: true },
+    ],
+    dismissible: true,
+  };
+}
+
+const UNSYNCED_ALERT = unsyncedAlert(UNSYNCED_TEXT, 'Sign Out');
 
 export const UNSYNCED_DELETE_TEXT =
   'Some of your progress has not been saved to your account yet and will be lost with the account. Delete the account anyway?';
 
-const UNSYNCED_DELETE_ALERT: AlertRequest<boolean> = {
-  title: UNSYNCED_TITLE,
-  message: UNSYNCED_DELETE_TEXT,
-  actions: [
-    { label: 'Cancel', value: false },
-    { label: 'Delete Account', value: true },
-  ],
-  dismissible: true,
-};
+const UNSYNCED_DELETE_ALERT = unsyncedAlert(UNSYNCED_DELETE_TEXT, 'Delete Account');
 
 /** What the progress dialog says while the bounded sync before leaving runs. */
 export const SAVING_PROGRESS_TEXT = 'Saving your progress…';
