@@ -43,6 +43,7 @@ async function soak({ count, seed, only }: Options): Promise<number> {
   const backends = await startBackends();
   let converged = 0;
   let skipped = 0;
+  let ties = 0;
   let firstFailure: { index: number; schedule: Schedule; differences: string[] } | null = null;
   try {
     for (const [n, [index, schedule]] of chosen.entries()) {
@@ -51,6 +52,7 @@ async function soak({ count, seed, only }: Options): Promise<number> {
         // A fresh account per schedule: this server checks no identity, so any uid serves.
         const outcome = await playSchedule(harness, `soak-${randomUUID()}`, schedule);
         skipped += outcome.skipped;
+        ties += outcome.ties;
         if (outcome.converged) converged += 1;
         else firstFailure ??= { index, schedule, differences: outcome.differences };
       } finally {
@@ -68,7 +70,7 @@ async function soak({ count, seed, only }: Options): Promise<number> {
     for (const line of differences) console.log('  ' + line);
     console.log(`Replay it with: npm run soak:sync -- --seed ${seed} --only ${index}`);
   }
-  console.log(`${converged} of ${chosen.length} schedules converged (${skipped} undecidable actions not taken)`);
+  console.log(`${converged} of ${chosen.length} schedules converged (${ties} changes at the other device's very time; ${skipped} undecidable actions not taken)`);
   return converged === chosen.length ? 0 : 1;
 }
 

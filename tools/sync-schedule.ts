@@ -38,6 +38,11 @@ export type Step =
   | { kind: 'wait'; ms: number }
   /** The device's clock jumps by `ms` (back, or far ahead but under a day). */
   | { kind: 'clockJump'; device: DeviceIndex; ms: number }
+  /**
+   * A tap on `code` with the device's clock reading the very time of the other device's last
+   * change of it (two clocks that agree to the microsecond, or a coarse one): equal times.
+   */
+  | { kind: 'tieTick'; device: DeviceIndex; code: string }
   /** The app is closed and started again on the device. */
   | { kind: 'restart'; device: DeviceIndex }
   /** A record put on the server past its checks: a code no box can hold, or a time far ahead. */
@@ -72,6 +77,7 @@ export const stepArb: fc.Arbitrary<Step> = fc.oneof(
       ms: fc.oneof(fc.integer({ min: -7_200_000, max: -1000 }), fc.integer({ min: 3_600_000, max: 43_200_000 })),
     }),
   },
+  { weight: 3, arbitrary: fc.record({ kind: fc.constant('tieTick' as const), device, code: fc.constantFrom(...CODES) }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('restart' as const), device }) },
   {
     weight: 3,
@@ -106,11 +112,15 @@ export interface Outcome {
   differences: string[];
   /** Actions not taken because they could not be decided (see the file's comment). */
   skipped: number;
+  /** Changes that carried the very time of the other device's last change of the section. */
+  ties: number;
 }
 
 /** 64 characters the server's length check once let through, 256 UTF-8 bytes no box can hold. */
 const UNSTORABLE = '\u{1F600}'.repeat(64);
 const FAR_FUTURE = 2 ** 53 - 1;
+/** Real time every step takes, in microseconds. */
+const STEP_MICROS = 1000;
 
 /**
  * Plays one schedule for `userId`, then brings both devices online, lets every run end, and
@@ -124,6 +134,7 @@ export async function playSchedule(harness: Harness, userId: string, schedule: S
   const poisoned = new Set<string>();
   const differences: string[] = [];
   let skipped = 0;
+  let ties = 0;
 
   const settle = async () => {
     for (const d of harness.devices) await Promise.all(d.inFlight.splice(0));
@@ -162,16 +173,22 @@ export async function playSchedule(harness: Harness, userId: string, schedule: S
       if (!poisoned.has(code) && record.lastChangeTime > ceiling) {
         differences.push(`device ${d.index} stamped ${code} at ${record.lastChangeTime}, more than a day past its clock ${clocks.read(d.index)}`);
       }
+      const prior = last.get(code);
+      if (prior && prior.device !== d.index && prior.stamp === record.lastChangeTime) ties += 1;
       last.set(code, { marked: marked(code), device: d.index, stamp: record.lastChangeTime });
     }
   };
 
   for (const step of schedule.steps) {
     // Every step takes a little real time.
-    clocks.advance(1000);
+    clocks.advance(STEP_MICROS);
     switch (step.kind) {
+      case 'tieTick':
       case 'tick': {
         const d = harness.devices[step.device];
+        const prior = last.get(step.code);
+        // Equal times on purpose: this change may carry the very time of the other device's.
+        if (step.kind === 'tieTick' && prior && prior.device !== step.device) clocks.offsets[step.device] = prior.stamp - clocks.real;
         const target = !(d.box.get(step.code)?.isMarked ?? false);
         if (!(await mayAct(d, [[step.code, target]]))) break;
         // What the device shows now, after any run `mayAct` waited for.
@@ -290,5 +307,5 @@ export async function playSchedule(harness: Harness, userId: string, schedule: S
     const shown = d.sheet.controller.getSnapshot().selections;
     if (JSON.stringify(stored) !== JSON.stringify(shown)) differences.push(`device ${d.index} sheet shows ${JSON.stringify(shown)}, the store holds ${JSON.stringify(stored)}`);
   }
-  return { converged: differences.length === 0, differences, skipped };
+  return { converged: differences.length === 0, differences, skipped, ties };
 }

@@ -30,7 +30,9 @@ describe('two devices and the server', () => {
           await harness.close();
         }
       }),
-      { numRuns: 50 },
+      // A fixed seed keeps the suite's outcome the same from run to run; `npm run soak:sync`
+      // draws a new one each time and plays a thousand.
+      { numRuns: 50, seed: 20270103 },
     );
   }, 120_000);
 });
