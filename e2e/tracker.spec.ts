@@ -268,6 +268,30 @@ test.describe('two devices', () => {
     });
   });
 
+  test('signing out while the server does not answer: "Saving your progress…" for the bounded sync, then the question', async ({ page }) => {
+    const person = newPerson('Ravi');
+    await signIn(page, person);
+    // Uploads get no answer: every sync of the tick hangs until its limit.
+    await page.route('**/SyllabusUP.php', () => undefined);
+    const tracker = await openTracker(page);
+    await tracker.openPaper(1).click();
+    const sheet = await new ChaptersPageModel(page).openSheet(THINKERS);
+    await sheet.tap(2);
+    await sheet.close();
+    await backButton(page).click();
+    await backButton(page).click();
+    const home = new HomePageModel(page);
+    await home.openDrawer();
+    await home.drawer().getByRole('button', { name: 'Logout' }).click();
+    const saving = page.getByRole('dialog', { name: 'Saving your progress…' });
+    await expect(saving).toBeVisible();
+    const question = page.getByRole('dialog', { name: 'Unsynced progress' });
+    await expect(question).toBeVisible();
+    await expect(saving).toHaveCount(0);
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await expect(home.drawer().getByText(person.name, { exact: true })).toBeVisible();
+  });
+
   test('signing out offline with an unsynced tick asks first', async ({ page }) => {
     const person = newPerson('Neel');
     await signIn(page, person);
