@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { AxeBuilder } from '@axe-core/playwright';
 import { newPerson } from './emulator';
 import { E2E_APP_TOKEN } from './env';
@@ -268,21 +269,30 @@ test.describe('two devices', () => {
     });
   });
 
-  test('signing out while the server does not answer: "Saving your progress…" for the bounded sync, then the question', async ({ page }) => {
-    const person = newPerson('Ravi');
+  /**
+   * Signs a new account in, ticks one section with `beforeTick` run first (offline, say), goes
+   * back home and taps "Logout"; returns the home screen and the person.
+   */
+  async function tickThenLogout(page: Page, name: string, beforeTick: () => Promise<void>) {
+    const person = newPerson(name);
     await signIn(page, person);
-    // Uploads get no answer: every sync of the tick hangs until its limit.
-    await page.route('**/SyllabusUP.php', () => undefined);
     const tracker = await openTracker(page);
     await tracker.openPaper(1).click();
     const sheet = await new ChaptersPageModel(page).openSheet(THINKERS);
-    await sheet.tap(2);
+    await beforeTick();
+    await sheet.tap(1);
     await sheet.close();
     await backButton(page).click();
     await backButton(page).click();
     const home = new HomePageModel(page);
     await home.openDrawer();
     await home.drawer().getByRole('button', { name: 'Logout' }).click();
+    return { home, person };
+  }
+
+  test('signing out while the server does not answer: "Saving your progress…" for the bounded sync, then the question', async ({ page }) => {
+    // Uploads get no answer: every sync of the tick hangs until its limit.
+    const { home, person } = await tickThenLogout(page, 'Ravi', () => page.route('**/SyllabusUP.php', () => undefined));
     const saving = page.getByRole('dialog', { name: 'Saving your progress…' });
     await expect(saving).toBeVisible();
     const question = page.getByRole('dialog', { name: 'Unsynced progress' });
@@ -293,19 +303,7 @@ test.describe('two devices', () => {
   });
 
   test('signing out offline with an unsynced tick asks first', async ({ page }) => {
-    const person = newPerson('Neel');
-    await signIn(page, person);
-    const tracker = await openTracker(page);
-    await tracker.openPaper(1).click();
-    const sheet = await new ChaptersPageModel(page).openSheet(THINKERS);
-    await page.context().setOffline(true);
-    await sheet.tap(1);
-    await sheet.close();
-    await backButton(page).click();
-    await backButton(page).click();
-    const home = new HomePageModel(page);
-    await home.openDrawer();
-    await home.drawer().getByRole('button', { name: 'Logout' }).click();
+    const { home, person } = await tickThenLogout(page, 'Neel', () => page.context().setOffline(true));
     const dialog = page.getByRole('dialog', { name: 'Unsynced progress' });
     await expect(dialog).toContainText('Some of your progress has not been saved to your account yet and will be removed from this device. Sign out anyway?');
     await dialog.getByRole('button', { name: 'Cancel' }).click();
