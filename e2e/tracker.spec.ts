@@ -292,7 +292,9 @@ test.describe('two devices', () => {
 
   test('signing out while the server does not answer: "Saving your progress…" for the bounded sync, then the question', async ({ page }) => {
     // Uploads get no answer: every sync of the tick hangs until its limit.
-    const { home, person } = await tickThenLogout(page, 'Ravi', () => page.route('**/SyllabusUP.php', () => undefined));
+    const { home, person } = await tickThenLogout(page, 'Ravi', async () => {
+      await page.route('**/SyllabusUP.php', () => undefined);
+    });
     const saving = page.getByRole('dialog', { name: 'Saving your progress…' });
     await expect(saving).toBeVisible();
     const question = page.getByRole('dialog', { name: 'Unsynced progress' });
