@@ -45,6 +45,7 @@ async function soak({ count, seed, only }: Options): Promise<number> {
   let skipped = 0;
   let ties = 0;
   let firstFailure: { index: number; schedule: Schedule; differences: string[] } | null = null;
+  const failed: number[] = [];
   try {
     for (const [n, [index, schedule]] of chosen.entries()) {
       const harness = await openHarness(backends, { skewMs: schedule.skewMs, coarse: schedule.coarse });
@@ -54,7 +55,10 @@ async function soak({ count, seed, only }: Options): Promise<number> {
         skipped += outcome.skipped;
         ties += outcome.ties;
         if (outcome.converged) converged += 1;
-        else firstFailure ??= { index, schedule, differences: outcome.differences };
+        else {
+          failed.push(index);
+          firstFailure ??= { index, schedule, differences: outcome.differences };
+        }
       } finally {
         await harness.close();
       }
@@ -69,6 +73,7 @@ async function soak({ count, seed, only }: Options): Promise<number> {
     console.log(JSON.stringify(schedule.steps));
     for (const line of differences) console.log('  ' + line);
     console.log(`Replay it with: npm run soak:sync -- --seed ${seed} --only ${index}`);
+    console.log(`Schedules that did not converge: ${failed.join(', ')}`);
   }
   console.log(`${converged} of ${chosen.length} schedules converged (${ties} changes at the other device's very time; ${skipped} undecidable actions not taken)`);
   return converged === chosen.length ? 0 : 1;
