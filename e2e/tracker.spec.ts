@@ -1,88 +1,27 @@
+import type { Page } from '@playwright/test';
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Browser, Page, Request } from '@playwright/test';
-import { emulatorUrl, newPerson } from './emulator';
+import { newPerson } from './emulator';
 import { E2E_APP_TOKEN } from './env';
-import { appUrl, expect, test } from './fixtures';
-import { AccountChooserModel } from './pages/account-chooser';
+import { expect, test } from './fixtures';
 import { HomePageModel } from './pages/home-page';
-import { LoginPageModel } from './pages/login-page';
-import { NotificationSheetModel } from './pages/notification-sheet';
-import { backButton, ChaptersPageModel, TrackerPageModel } from './pages/tracker-pages';
+import { backButton, ChaptersPageModel, SectionsSheetModel } from './pages/tracker-pages';
+import { onTwoDevices, openTracker, recordedFor, signIn, skipLogin, uidOf, watchUploads } from './tracker-journeys';
+
+/** WCAG contrast ratio of two CSS colours given as rgb()/rgba(). */
+function contrast(a: string, b: string): number {
+  const luminance = (colour: string): number => {
+    const [r, g, bl] = (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
+      const c = Number(v) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
 
 // The full catalogue the app ships: Paper 1 has 10 chapters and 97 sections, Paper 2 15 and 101.
 const THINKERS = 'Sociological Thinkers';
-
-interface RecordedRequest {
-  method: string;
-  headers: string[];
-  body: unknown;
-}
-
-/** What the server recorded on a sync route for this user, oldest first. */
-async function recordedFor(route: '/SyllabusUP.php' | '/SyllabusDOWN.php', uid: string): Promise<RecordedRequest[]> {
-  const response = await fetch(new URL(`__test__/requests?route=${route}`, appUrl()));
-  const all = (await response.json()) as (RecordedRequest & { query: Record<string, unknown> })[];
-  return all.filter((r) =>
-    route === '/SyllabusDOWN.php' ? r.query.user_id === uid : Array.isArray(r.body) && r.body.some((u: { user_id?: unknown }) => u.user_id === uid),
-  );
-}
-
-async function uidOf(email: string): Promise<string> {
-  const response = await fetch(`${emulatorUrl()}/identitytoolkit.googleapis.com/v1/projects/demo-atlas/accounts:lookup`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
-    body: JSON.stringify({ email: [email] }),
-  });
-  const { users } = (await response.json()) as { users?: { localId: string }[] };
-  const uid = users?.[0]?.localId;
-  if (!uid) throw new Error(`No emulator account for ${email}`);
-  return uid;
-}
-
-/** Signs in with Google on the login page (a new account, or one made earlier) and waits for the home screen. */
-async function signIn(page: Page, person: { name: string; email: string }, existing = false): Promise<void> {
-  const login = new LoginPageModel(page);
-  const chooser = new AccountChooserModel(page);
-  await login.open();
-  await login.google().click();
-  if (existing) await chooser.choose(person.email);
-  else await chooser.addAccount(person.name, person.email);
-  await new HomePageModel(page).expectShown();
-}
-
-async function skipLogin(page: Page): Promise<void> {
-  const login = new LoginPageModel(page);
-  await login.open();
-  await login.skip().click();
-  await new HomePageModel(page).expectShown();
-}
-
-async function openTracker(page: Page): Promise<TrackerPageModel> {
-  await new HomePageModel(page).tile('Tracker').click();
-  const tracker = new TrackerPageModel(page);
-  await tracker.expectShown();
-  return tracker;
-}
-
-/** Uploads seen by the page, in order (with their header values, which the server's record leaves out). */
-function watchUploads(page: Page): Request[] {
-  const seen: Request[] = [];
-  page.on('request', (request) => {
-    if (request.url().includes('SyllabusUP.php') && request.method() === 'POST') seen.push(request);
-  });
-  return seen;
-}
-
-/** A fresh page of its own profile, with the notification prompt closed whenever it shows. */
-async function newPage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  const prompt = new NotificationSheetModel(page);
-  await page.addLocatorHandler(prompt.sheet(), async () => {
-    await prompt.notNow().click();
-  });
-  return page;
-}
 
 test.describe('tracker screen', () => {
   test('signed out online: "Please log in to sync progress"; offline: the cards with their figures and no message at all', async ({ page }) => {
@@ -217,6 +156,44 @@ test.describe('ticking sections', () => {
     await tracker.expectFigures(2, '01 / 15', '08 / 101');
   });
 
+  test('in the dark theme ticked and unticked boxes differ by at least 3:1 from each other and from the sheet', async ({ page }) => {
+    await skipLogin(page);
+    const home = new HomePageModel(page);
+    await home.themeButton().click();
+    await expect.poll(() => home.appBarColour()).toBe('rgb(42, 42, 42)');
+    const tracker = await openTracker(page);
+    await tracker.openPaper(2).click();
+    const chapters = new ChaptersPageModel(page);
+    await chapters.expectShown();
+    // The whole card opens the sheet, not only its heading.
+    await chapters.card('Caste System').click({ position: { x: 8, y: 8 } });
+    const sheet = new SectionsSheetModel(page, 'Caste System');
+    await expect(sheet.header()).toBeVisible();
+    await sheet.tap(1);
+    const colours = await page.evaluate(() => {
+      const boxes = [...document.querySelectorAll<HTMLInputElement>('.atlas-sections-list input[type="checkbox"]')];
+      const ticked = boxes.find((b) => b.checked);
+      const unticked = boxes.find((b) => !b.checked);
+      const sheetElement = document.querySelector('.atlas-sheet');
+      if (!ticked || !unticked || !sheetElement) throw new Error('boxes or sheet missing');
+      return {
+        tickedFill: getComputedStyle(ticked).backgroundColor,
+        untickedBorder: getComputedStyle(unticked).borderTopColor,
+        untickedFill: getComputedStyle(unticked).backgroundColor,
+        sheet: getComputedStyle(sheetElement).backgroundColor,
+      };
+    });
+    const sheetColour = colours.sheet;
+    // A transparent box shows the sheet through it.
+    const untickedFill = /, 0\)$/.test(colours.untickedFill) || colours.untickedFill === 'transparent' ? sheetColour : colours.untickedFill;
+    expect(contrast(colours.tickedFill, sheetColour)).toBeGreaterThanOrEqual(3);
+    expect(contrast(colours.untickedBorder, sheetColour)).toBeGreaterThanOrEqual(3);
+    expect(contrast(colours.tickedFill, untickedFill)).toBeGreaterThanOrEqual(3);
+    // The whole header row selects all, also a tap beside its title.
+    await sheet.count().click();
+    await expect(sheet.count()).toHaveText('8/8');
+  });
+
   test('a chapter card\'s "Questions" opens the question list of its topic', async ({ page }) => {
     await skipLogin(page);
     const tracker = await openTracker(page);
@@ -230,7 +207,7 @@ test.describe('ticking sections', () => {
 });
 
 test.describe('reset', () => {
-  test('the reset button waits out the 7-second countdown; signed out, the marks are cleared and the error named', async ({ page }) => {
+  test('the reset button waits out the 7-second countdown; signed out, the marks are cleared on the device without an error', async ({ page }) => {
     await page.clock.install();
     await skipLogin(page);
     const tracker = await openTracker(page);
@@ -265,9 +242,9 @@ test.describe('reset', () => {
     await expect(button).toBeEnabled();
     await page.clock.resume();
     await button.click();
-    await expect(tracker.snackBar('Error resetting progress: Exception: User not logged in')).toBeVisible();
-    // The figures stay until the next load; the marks on the device are gone.
-    await tracker.expectFigures(1, '00 / 10', '01 / 97');
+    await expect(tracker.snackBar('All progress has been reset on this device.')).toBeVisible();
+    // The marks on the device are gone, and the figures say so.
+    await tracker.expectFigures(1, '00 / 10', '00 / 97');
     await tracker.openPaper(1).click();
     const again = await new ChaptersPageModel(page).openSheet(THINKERS);
     await expect(again.count()).toHaveText('0/19');
@@ -276,13 +253,7 @@ test.describe('reset', () => {
 
 test.describe('two devices', () => {
   test('a tick on one device shows on the other after its sync button', async ({ browser }) => {
-    const person = newPerson('Dev');
-    const first = await newPage(browser);
-    const second = await newPage(browser);
-    try {
-      await signIn(first, person);
-      await signIn(second, person, true);
-      const uid = await uidOf(person.email);
+    await onTwoDevices(browser, 'Dev', async ({ first, second, uid }) => {
       const secondTracker = await openTracker(second);
       await secondTracker.expectFigures(2, '00 / 15', '00 / 101');
 
@@ -295,19 +266,20 @@ test.describe('two devices', () => {
       await secondTracker.syncButton().click();
       await expect(secondTracker.snackBar('Sync successful. 0 items uploaded, 1 items downloaded.')).toBeVisible();
       await secondTracker.expectFigures(2, '00 / 15', '01 / 101');
-    } finally {
-      await first.context().close();
-      await second.context().close();
-    }
+    });
   });
 
-  test('signing out offline with an unsynced tick asks first', async ({ page }) => {
-    const person = newPerson('Neel');
+  /**
+   * Signs a new account in, ticks one section with `beforeTick` run first (offline, say), goes
+   * back home and taps "Logout"; returns the home screen and the person.
+   */
+  async function tickThenLogout(page: Page, name: string, beforeTick: () => Promise<void>) {
+    const person = newPerson(name);
     await signIn(page, person);
     const tracker = await openTracker(page);
     await tracker.openPaper(1).click();
     const sheet = await new ChaptersPageModel(page).openSheet(THINKERS);
-    await page.context().setOffline(true);
+    await beforeTick();
     await sheet.tap(1);
     await sheet.close();
     await backButton(page).click();
@@ -315,6 +287,25 @@ test.describe('two devices', () => {
     const home = new HomePageModel(page);
     await home.openDrawer();
     await home.drawer().getByRole('button', { name: 'Logout' }).click();
+    return { home, person };
+  }
+
+  test('signing out while the server does not answer: "Saving your progress…" for the bounded sync, then the question', async ({ page }) => {
+    // Uploads get no answer: every sync of the tick hangs until its limit.
+    const { home, person } = await tickThenLogout(page, 'Ravi', async () => {
+      await page.route('**/SyllabusUP.php', () => undefined);
+    });
+    const saving = page.getByRole('dialog', { name: 'Saving your progress…' });
+    await expect(saving).toBeVisible();
+    const question = page.getByRole('dialog', { name: 'Unsynced progress' });
+    await expect(question).toBeVisible();
+    await expect(saving).toHaveCount(0);
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await expect(home.drawer().getByText(person.name, { exact: true })).toBeVisible();
+  });
+
+  test('signing out offline with an unsynced tick asks first', async ({ page }) => {
+    const { home, person } = await tickThenLogout(page, 'Neel', () => page.context().setOffline(true));
     const dialog = page.getByRole('dialog', { name: 'Unsynced progress' });
     await expect(dialog).toContainText('Some of your progress has not been saved to your account yet and will be removed from this device. Sign out anyway?');
     await dialog.getByRole('button', { name: 'Cancel' }).click();

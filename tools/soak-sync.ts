@@ -1,52 +1,90 @@
 /**
- * `npm run soak:sync [count]`: plays `count` (default 1,000) random schedules of two devices and
- * the reference server (ticks, select-alls, resets, offline spells, 500s, dropped connections,
- * slow answers, overlapping runs; device clocks up to a minute apart), each followed by the sync button's run on both devices, and
- * prints how many converged. Everything runs on loopback: the server on an ephemeral port with
- * its test-mode faults, the devices' boxes in temp dirs. Exits 1 when any schedule diverged,
- * after printing the first such schedule and what differed.
+ * `npm run soak:sync [count] [--seed S] [--only N]`: plays `count` (default 1,000) random
+ * schedules of one candidate with two devices and the reference server (ticks, select-alls,
+ * resets, taps in sections sheets left open while runs merge, offline spells, 500s, dropped
+ * connections, slow answers, overlapping runs, restarts, clocks apart, far ahead, jumping back
+ * or reading equal times, unstorable and far-future records put on the server), each ending
+ * with automatic runs only, and checks that every section ends as the candidate last set it
+ * (tools/sync-schedule.ts). Prints the seed; `--seed S --only N` replays schedule N of that
+ * seed alone. Everything runs on loopback. Exits 1 when any schedule failed, after printing the
+ * first such schedule, what differed, and the command that replays it.
  */
 import { randomUUID } from 'node:crypto';
 import fc from 'fast-check';
-import { startTestServer } from '../server/test-server';
-import { openHarness, playSchedule, scheduleArb, skewArb } from './sync-harness';
-import type { Step } from './sync-harness';
+import { openHarness, startBackends } from './sync-harness';
+import { playSchedule, scheduleArb } from './sync-schedule';
+import type { Schedule } from './sync-schedule';
 
-async function soak(count: number): Promise<number> {
-  const server = await startTestServer({ testMode: true, questionSeed: null });
+interface Options {
+  count: number;
+  seed: number;
+  only: number | null;
+}
+
+function parse(args: readonly string[]): Options | null {
+  let count = 1000;
+  let seed = Math.floor(Math.random() * 2 ** 31);
+  let only: number | null = null;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    const next = () => Number(args[++i]);
+    if (arg === '--seed') seed = next();
+    else if (arg === '--only') only = next();
+    else count = Number(arg);
+    if (!Number.isSafeInteger(count) || count < 1 || !Number.isSafeInteger(seed) || (only !== null && (!Number.isSafeInteger(only) || only < 0))) return null;
+  }
+  return { count, seed, only };
+}
+
+async function soak({ count, seed, only }: Options): Promise<number> {
+  console.log(`Seed ${seed}`);
+  const schedules = fc.sample(scheduleArb, { seed, numRuns: only === null ? count : only + 1 });
+  const chosen = only === null ? schedules.map((s, i) => [i, s] as const) : [[only, schedules[only]] as const];
+  const backends = await startBackends();
   let converged = 0;
-  let firstFailure: { steps: Step[]; skewMs: number; differences: string[] } | null = null;
+  let skipped = 0;
+  let ties = 0;
+  let firstFailure: { index: number; schedule: Schedule; differences: string[] } | null = null;
+  const failed: number[] = [];
   try {
-    const schedules = fc.sample(fc.tuple(scheduleArb, skewArb), count);
-    for (const [i, [steps, skewMs]] of schedules.entries()) {
-      const harness = await openHarness(server, async () => null, skewMs);
+    for (const [n, [index, schedule]] of chosen.entries()) {
+      const harness = await openHarness(backends, { skewMs: schedule.skewMs, coarse: schedule.coarse });
       try {
-        // A fresh account per schedule: no identity check on this server, so any uid serves.
-        const outcome = await playSchedule(server, harness, `soak-${randomUUID()}`, steps);
+        // A fresh account per schedule: this server checks no identity, so any uid serves.
+        const outcome = await playSchedule(harness, `soak-${randomUUID()}`, schedule);
+        skipped += outcome.skipped;
+        ties += outcome.ties;
         if (outcome.converged) converged += 1;
-        else firstFailure ??= { steps, skewMs, differences: outcome.differences };
+        else {
+          failed.push(index);
+          firstFailure ??= { index, schedule, differences: outcome.differences };
+        }
       } finally {
         await harness.close();
       }
-      if ((i + 1) % 100 === 0) process.stdout.write(`${i + 1} schedules played, ${converged} converged\n`);
+      if ((n + 1) % 100 === 0) process.stdout.write(`${n + 1} schedules played, ${converged} converged\n`);
     }
   } finally {
-    await server.stop();
+    await backends.stop();
   }
   if (firstFailure) {
-    console.log(`First schedule that did not converge (clock B ${firstFailure.skewMs} ms off A):`, JSON.stringify(firstFailure.steps));
-    for (const line of firstFailure.differences) console.log('  ' + line);
+    const { index, schedule, differences } = firstFailure;
+    console.log(`First schedule that did not converge: number ${index} (clock B ${schedule.skewMs} ms off A${schedule.coarse ? ', whole seconds' : ''}):`);
+    console.log(JSON.stringify(schedule.steps));
+    for (const line of differences) console.log('  ' + line);
+    console.log(`Replay it with: npm run soak:sync -- --seed ${seed} --only ${index}`);
+    console.log(`Schedules that did not converge: ${failed.join(', ')}`);
   }
-  console.log(`${converged} of ${count} schedules converged`);
-  return converged === count ? 0 : 1;
+  console.log(`${converged} of ${chosen.length} schedules converged (${ties} changes at the other device's very time; ${skipped} undecidable actions not taken)`);
+  return converged === chosen.length ? 0 : 1;
 }
 
-const count = Number(process.argv[2] ?? 1000);
-if (!Number.isSafeInteger(count) || count < 1) {
-  console.error('Usage: npm run soak:sync [number of schedules, default 1000]');
+const options = parse(process.argv.slice(2));
+if (!options) {
+  console.error('Usage: npm run soak:sync -- [number of schedules, default 1000] [--seed S] [--only N]');
   process.exit(2);
 }
-soak(count).then(
+soak(options).then(
   (code) => process.exit(code),
   (error: unknown) => {
     console.error(error);

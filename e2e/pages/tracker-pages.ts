@@ -19,6 +19,8 @@ export class TrackerPageModel {
   readonly counter = (n: 1 | 2, label: 'Topics' | 'Sub-topics'): Locator =>
     this.card(n === 1 ? 'P1' : 'P2').getByRole('group', { name: new RegExp(`^${label}:`) }).locator('.atlas-tracker-counter-value');
   readonly snackBar = (text: string): Locator => this.page.getByRole('status').filter({ hasText: text });
+  /** The quiet sync status line under the cards. */
+  readonly statusLine = (): Locator => top(this.page).locator('.atlas-tracker-status');
   readonly resetDialog = (): Locator => this.page.getByRole('dialog', { name: 'Reset Syllabus Progress' });
   readonly confirmDialog = (): Locator => this.page.getByRole('dialog', { name: 'Confirm Reset' });
   readonly infoDialog = (): Locator => this.page.getByRole('dialog', { name: 'Syllabus Tracker Features' });
@@ -31,7 +33,7 @@ export class TrackerPageModel {
   }
 
   /** Waits until both counters of a paper have counted up to their figures. */
-  async expectFigures(n: 1 | 2, topics: string, subTopics: string): Promise<void> {
+  async expectFigures(n: 1 | 2, topics: string | RegExp, subTopics: string | RegExp): Promise<void> {
     await expect(this.counter(n, 'Topics')).toHaveText(topics);
     await expect(this.counter(n, 'Sub-topics')).toHaveText(subTopics);
   }
@@ -49,6 +51,10 @@ export class ChaptersPageModel {
     await expect(top(this.page).locator('.atlas-appbar-title', { hasText: 'Chapters' })).toBeVisible();
     await expect(this.list().getByRole('listitem').first()).toBeVisible();
   }
+
+  /** The whole card of a chapter (a tap anywhere on it opens the sheet). */
+  readonly card = (heading: string): Locator =>
+    this.list().getByRole('listitem').filter({ has: this.page.getByRole('button', { name: heading, exact: true }) });
 
   async openSheet(heading: string): Promise<SectionsSheetModel> {
     await this.chapter(heading).click();

@@ -20,7 +20,7 @@ import { SyllabusProgress } from '../syllabus/syllabus-progress';
 import { SyllabusProgressAdapter } from '../syllabus/syllabus-progress-adapter';
 import { ProgressStore } from '../syllabus/progress-store';
 import { SyncManager } from '../syllabus/sync-manager';
-import { AccountActions, LEAVING_SYNC_LIMIT_MS, registrationBody, sendDataToServer, UNSYNCED_TEXT, UNSYNCED_TITLE } from './account-actions';
+import { AccountActions, LEAVING_SYNC_LIMIT_MS, registrationBody, sendDataToServer, UNSYNCED_DELETE_TEXT, UNSYNCED_TEXT, UNSYNCED_TITLE } from './account-actions';
 import { createFirebaseAuthService } from './auth-service';
 import type { AuthService, AuthUser, FirebaseAuthService } from './auth-service';
 
@@ -341,7 +341,7 @@ describe('account actions through the home screen, against the Auth Emulator', (
     const { controller, silentRuns } = home();
     await controller.start();
     expect(silentRuns).toHaveLength(1);
-    expect(await silentRuns[0]).toEqual({ succeeded: true, uploadedCount: 1, downloadedCount: 1, hasChanges: true });
+    expect(await silentRuns[0]).toEqual({ succeeded: true, uploadedCount: 1, downloadedCount: 0, hasChanges: true });
     expect(progress.get('P2-03-01')?.isSynced).toBe(true);
     expect(server.db.progressSince(signedIn.uid, 0).map((r) => r.section_code)).toEqual(['P2-03-01']);
   });
@@ -351,9 +351,13 @@ describe('account actions through the home screen, against the Auth Emulator', (
     ['"Sign Out" signs out and empties the box', 'Sign Out', true],
   ])('offline with unsynced marks, sign-out asks first: %s', async (_label, answer, gone) => {
     const signedIn = await signIn();
-    const { controller, host } = home(auth, OFFLINE);
+    const { controller, host, actions } = home(auth, OFFLINE);
     host.answers = [answer];
+    const saving: boolean[] = [];
+    actions.subscribeSaving(() => saving.push(actions.isSaving()));
     await controller.signOut();
+    // "Saving your progress…" showed for the bounded sync, and was gone before the question.
+    expect(saving).toEqual([true, false]);
     expect(host.alerts.map((a) => [a.title, a.message, a.actions.map((b) => b.label)])).toEqual([[UNSYNCED_TITLE, UNSYNCED_TEXT, ['Cancel', 'Sign Out']]]);
     expect(UNSYNCED_TITLE).toBe('Unsynced progress');
     expect(UNSYNCED_TEXT).toBe('Some of your progress has not been saved to your account yet and will be removed from this device. Sign out anyway?');
@@ -376,17 +380,22 @@ describe('account actions through the home screen, against the Auth Emulator', (
     const first = home(auth, OFFLINE);
     const closed = first.controller.deleteAccount();
     first.host.answers = ['Cancel'];
-    first.host.onAlert = () => expect(first.actions.getSnapshot()).toBeNull();
+    first.host.onAlert = () => expect([first.actions.getSnapshot(), first.actions.isSaving()]).toEqual([null, false]);
+    // The confirmation is out of the way while "Saving your progress…" shows.
+    first.actions.subscribeSaving(() => {
+      if (first.actions.isSaving()) expect(first.actions.getSnapshot()).toBeNull();
+    });
     await first.actions.confirmDelete();
     await closed;
-    expect(first.host.alerts.map((a) => a.title)).toEqual([UNSYNCED_TITLE]);
+    // Its own question: the account is what goes, not only the session.
+    expect(first.host.alerts.map((a) => [a.title, a.message, a.actions.map((b) => b.label)])).toEqual([[UNSYNCED_TITLE, UNSYNCED_DELETE_TEXT, ['Cancel', 'Delete Account']]]);
     expect(first.actions.getSnapshot()).toBeNull();
     expect(await accountExists(signedIn.uid)).toBe(true);
     expect(progress.keys()).toEqual(['P1-01-01', 'P2-03-01']);
 
     const second = home(auth, OFFLINE);
     const closedAgain = second.controller.deleteAccount();
-    second.host.answers = ['Sign Out'];
+    second.host.answers = ['Delete Account'];
     await second.actions.confirmDelete();
     await closedAgain;
     expect(await accountExists(signedIn.uid)).toBe(false);

@@ -67,15 +67,28 @@ export const UNSYNCED_TITLE = 'Unsynced progress';
 export const UNSYNCED_TEXT =
   'Some of your progress has not been saved to your account yet and will be removed from this device. Sign out anyway?';
 
-const UNSYNCED_ALERT: AlertRequest<boolean> = {
-  title: UNSYNCED_TITLE,
-  message: UNSYNCED_TEXT,
-  actions: [
-    { label: 'Cancel', value: false },
-    { label: 'Sign Out', value: true },
-  ],
-  dismissible: true,
-};
+/** "Unsynced progress" with `message`, answered true by `goOn` and false by "Cancel". */
+function unsyncedAlert(message: string, goOn: string): AlertRequest<boolean> {
+  return {
+    title: UNSYNCED_TITLE,
+    message,
+    actions: [
+      { label: 'Cancel', value: false },
+      { label: goOn, value: true },
+    ],
+    dismissible: true,
+  };
+}
+
+const UNSYNCED_ALERT = unsyncedAlert(UNSYNCED_TEXT, 'Sign Out');
+
+export const UNSYNCED_DELETE_TEXT =
+  'Some of your progress has not been saved to your account yet and will be lost with the account. Delete the account anyway?';
+
+const UNSYNCED_DELETE_ALERT = unsyncedAlert(UNSYNCED_DELETE_TEXT, 'Delete Account');
+
+/** What the progress dialog says while the bounded sync before leaving runs. */
+export const SAVING_PROGRESS_TEXT = 'Saving your progress…';
 
 /** How long sign-out and deletion wait for the sync that tries to save unsynced marks first. */
 export const LEAVING_SYNC_LIMIT_MS = 5000;
@@ -108,6 +121,10 @@ export class AccountActions {
   private readonly view = new StateStore<DeleteAccountDialogState | null>(null);
   readonly subscribe = this.view.subscribe;
   readonly getSnapshot = this.view.getSnapshot;
+  /** True while the bounded sync before a sign-out or deletion runs: a progress dialog shows it. */
+  private readonly savingView = new StateStore<boolean>(false);
+  readonly subscribeSaving = this.savingView.subscribe;
+  readonly isSaving = this.savingView.getSnapshot;
 
   private open: { context: AccountContext; closed: () => void } | null = null;
 
@@ -126,7 +143,7 @@ export class AccountActions {
     if (this.leaving) return;
     this.leaving = true;
     try {
-      if (!(await this.mayDropProgress(context))) return;
+      if (!(await this.mayDropProgress(context, UNSYNCED_ALERT))) return;
       await this.deps.auth.signOut();
       await this.deps.clearProgress();
       await context.updateUser();
@@ -136,16 +153,22 @@ export class AccountActions {
   }
 
   /**
-   * True when nothing unsynced would be lost, or the user agreed to lose it. `beforeAsking` runs
-   * just before the question is shown.
+   * True when nothing unsynced would be lost, or the user agreed to lose it (`question` asks).
+   * The bounded sync shows "Saving your progress…" while it runs, so the few seconds it may take
+   * read as work, not as a tap that did nothing. `hide` runs before that dialog is shown.
    */
-  private async mayDropProgress(context: AccountContext, beforeAsking?: () => void): Promise<boolean> {
+  private async mayDropProgress(context: AccountContext, question: AlertRequest<boolean>, hide?: () => void): Promise<boolean> {
     const user = context.user;
     if (!user || !(await this.deps.hasUnsyncedProgress())) return true;
-    await this.deps.syncBeforeLeaving(user.uid);
+    hide?.();
+    this.savingView.set(true);
+    try {
+      await this.deps.syncBeforeLeaving(user.uid);
+    } finally {
+      this.savingView.set(false);
+    }
     if (!(await this.deps.hasUnsyncedProgress())) return true;
-    beforeAsking?.();
-    return (await context.host.alert(UNSYNCED_ALERT)) === true;
+    return (await context.host.alert(question)) === true;
   }
 
   /** Opens the confirmation; resolves once it has closed (by "Cancel", "Delete" or dismissal). */
@@ -166,9 +189,10 @@ export class AccountActions {
    * "Delete": deletes the account of the home screen's user (nothing for a guest), empties the
    * local progress so that the deleted account's marks are never uploaded under the next one,
    * refreshes the home screen's user and closes the dialog. Unsynced marks are handled as on
-   * sign-out: one bounded sync, then "Unsynced progress" in place of this dialog (which is
-   * hidden meanwhile, so the question is not drawn beneath it); its "Cancel" calls the deletion
-   * off and changes nothing, "Sign Out" goes on with it. Any failure is swallowed and the dialog
+   * sign-out: one bounded sync under "Saving your progress…", then "Unsynced progress" with a
+   * question of its own, in place of this dialog (which is hidden meanwhile, so neither is drawn
+   * beneath it); its "Cancel" calls the deletion off and changes nothing, "Delete Account" goes
+   * on with it. Any failure is swallowed and the dialog
    * stays open.
    */
   async confirmDelete(): Promise<void> {
@@ -176,7 +200,7 @@ export class AccountActions {
     if (!open || this.view.getSnapshot()?.deleting) return;
     this.view.set({ deleting: true });
     try {
-      const agreed = await this.mayDropProgress(open.context, () => {
+      const agreed = await this.mayDropProgress(open.context, UNSYNCED_DELETE_ALERT, () => {
         if (this.open === open) this.view.set(null);
       });
       if (!agreed) {

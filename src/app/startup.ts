@@ -109,6 +109,7 @@ export async function main(deps: StartupDeps): Promise<AppServices & { auth: Def
     apiBase: config.apiBase,
     appToken: config.appToken,
     idToken: () => authService.idToken(),
+    log: deps.log,
   });
   return { config, platform, store, settings, auth: authService, resources: deps.resources, progressStore, syncManager, log: deps.log };
 }

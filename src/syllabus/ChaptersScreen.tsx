@@ -27,9 +27,11 @@ const ChapterCard = memo(function ChapterCard(props: { chapter: Chapter; index: 
   const { chapter, index, controller } = props;
   const progress = useSyncExternalStore(controller.subscribe, () => controller.getSnapshot().chapterProgress[index] ?? 0);
   return (
-    <li className="atlas-card atlas-chapter-card">
+    // The whole card opens the sheet; the heading is its button for the keyboard, and a tap on
+    // it reaches the card's handler like a tap anywhere else on the card.
+    <li className="atlas-card atlas-chapter-card" onClick={() => controller._showSections(index)}>
       <CircularStepProgress progress={progress} size={50} label={`${chapter.heading} progress`} />
-      <button type="button" className="atlas-chapter-open" onClick={() => controller._showSections(index)}>
+      <button type="button" className="atlas-chapter-open">
         {chapter.heading}
       </button>
       {chapter.questionTopics.length > 0 ? (
@@ -37,7 +39,10 @@ const ChapterCard = memo(function ChapterCard(props: { chapter: Chapter; index: 
           type="button"
           className="atlas-chapter-questions"
           aria-label={`${CHAPTERS_TEXTS.questions}: ${chapter.heading}`}
-          onClick={() => controller.openQuestions(index)}
+          onClick={(event) => {
+            event.stopPropagation();
+            controller.openQuestions(index);
+          }}
         >
           <Icon name="quiz" size={20} />
           <span>{CHAPTERS_TEXTS.questions}</span>

@@ -11,6 +11,7 @@ export interface CircularStepProgressProps {
   label: string;
 }
 
+
 const STROKE = 5;
 
 /** A determinate progress ring: grey track, banded arc from the top clockwise, a check mark when full. */
@@ -43,7 +44,17 @@ export const CircularStepProgress = memo(function CircularStepProgress({ progres
           transform={`rotate(-90 ${size / 2} ${size / 2})`}
         />
       </svg>
-      {showsCheckMark(progress) ? <Icon name="check" size={size / 2} className="atlas-step-progress-check" /> : null}
+      {/* The figure as text, not only as an arc; a full ring shows its check mark in its place. */}
+      {showsCheckMark(progress) ? (
+        <>
+          <Icon name="check" size={size / 2} className="atlas-step-progress-check" />
+          <span className="atlas-step-progress-hidden">{percentOf(progress)}%</span>
+        </>
+      ) : (
+        <span className="atlas-step-progress-text" style={{ fontSize: Math.round(size / 4.5) }}>
+          {percentOf(progress)}%
+        </span>
+      )}
     </span>
   );
 });

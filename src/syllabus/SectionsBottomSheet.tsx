@@ -37,17 +37,20 @@ export function SectionsBottomSheet({ controller, heading, isDarkMode, onDismiss
         <ProgressIndicator label="Loading sections" />
       ) : (
         <div className="atlas-sections">
-          <div className="atlas-sections-header">
-            <label className="atlas-sections-header-box">
+          <h2 className="atlas-sections-chapter">{heading}</h2>
+          {/* The whole row selects or unselects all; the box's own change says which. */}
+          <div className="atlas-sections-header" onClick={() => void controller.tapHeader()}>
+            <span className="atlas-sections-header-box">
               <input
                 id={headerId}
                 type="checkbox"
                 checked={header.allSelected}
+                onClick={(e) => e.stopPropagation()}
                 onChange={(e) => void controller._selectAllSections(e.currentTarget.checked)}
                 aria-label={`${header.title}: ${heading}`}
               />
-            </label>
-            <button type="button" className="atlas-sections-header-title" onClick={() => void controller.tapHeader()}>
+            </span>
+            <button type="button" className="atlas-sections-header-title">
               {header.title}
             </button>
             <span className="atlas-sections-count" aria-label={`${header.selectedCount} of ${header.total} marked`}>

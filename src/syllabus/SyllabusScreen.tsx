@@ -112,6 +112,25 @@ function InfoCardView({ card, supportEmail }: { card: SubjectCard; supportEmail:
   );
 }
 
+/** How often the status line's "Synced N min ago" is drawn again. */
+const STATUS_REFRESH_MS = 30_000;
+
+/** The quiet line under the cards: when this device last synced, what waits, the last failure's kind. */
+function SyncStatusLine({ controller, state }: { controller: SyllabusScreenController; state: SyllabusScreenState }) {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), STATUS_REFRESH_MS);
+    return () => clearInterval(timer);
+  }, []);
+  // A change of the sync's state is drawn with the clock of that moment, not of the last tick.
+  const shownAt = Math.max(now, state.syncStatus.lastSuccessAt ?? 0);
+  return (
+    <p className="atlas-tracker-status" aria-live="polite">
+      {controller.statusLine(shownAt, state)}
+    </p>
+  );
+}
+
 /** The tracker's entry screen: the two papers' figures, the information card and the three actions. */
 export function SyllabusScreen({ services, navigation, entryId }: ScreenProps) {
   const isDarkMode = readDarkMode(services.settings, services.log);
@@ -167,6 +186,7 @@ export function SyllabusScreen({ services, navigation, entryId }: ScreenProps) {
             ),
           )}
         </div>
+        <SyncStatusLine controller={controller} state={state} />
       </PageContent>
       {state.infoOpen ? (
         <DialogShell

@@ -45,26 +45,47 @@ export function sectionRowTitle(index: number, section: Section): string {
 }
 
 /**
- * The sheet of one chapter's sections. Every change is written to the store before the row
- * changes on screen; a failing write leaves the rows as they were and tells nobody.
+ * The sheet of one chapter's sections. A tap writes the value the candidate chose (never an
+ * inversion of whatever the store holds by then), and the rows follow every change of the
+ * store while the sheet is open, merges of sync runs started elsewhere included: what the
+ * candidate sees is what the next tap starts from. A failing write leaves the rows as the store
+ * holds them and tells nobody.
  */
 export class SectionsSheetController extends ObservableState<SectionsSheetState> {
+  private readonly codes: ReadonlySet<string>;
+  private readonly unsubscribe: () => void;
+  /** Number of the latest read started; an older read that ends later is dropped. */
+  private reads = 0;
+
   constructor(
     private readonly deps: ChaptersDeps,
     readonly sections: readonly Section[],
     private readonly onProgressChanged: () => void,
   ) {
     super({ selections: sections.map(() => false), loading: true });
+    this.codes = new Set(sections.map((s) => s.code));
+    this.unsubscribe = deps.progressStore.onChange((changed) => {
+      if (changed.some((code) => this.codes.has(code))) void this._loadSelections();
+    });
   }
 
   get header(): SheetHeader {
     return sheetHeaderOf(this.getSnapshot().selections);
   }
 
-  /** Every section's mark, asked all at once; the rows follow when every answer is in. */
+  /**
+   * Every section's mark, read at one moment; the rows follow when the answer is in. Reads can
+   * overlap (a merge during a read); only the latest one started is drawn, so an older picture
+   * never replaces a newer one.
+   */
   async _loadSelections(): Promise<void> {
+    const read = ++this.reads;
     try {
-      const answers = await Promise.all(this.sections.map((s) => this.deps.progressStore.isSectionSelected(s.code)));
+      const answers = await this.deps.progressStore.marksOf(this.sections.map((s) => s.code));
+      if (read !== this.reads) return;
+      const { selections, loading } = this.getSnapshot();
+      // Unchanged rows are not drawn again (a merge elsewhere in the store, the sheet's own tap).
+      if (!loading && answers.every((value, i) => value === selections[i])) return;
       this.setState({ selections: answers, loading: false });
     } catch (error) {
       this.deps.log(`Progress read error: ${errorMessage(error)}`);
@@ -72,33 +93,30 @@ export class SectionsSheetController extends ObservableState<SectionsSheetState>
   }
 
   /**
-   * The store takes the change in memory at once and writes it to the file behind; the row, the
-   * ring and the figures are drawn from memory without waiting for the file. If the write then
-   * fails, the store has taken the change back: the row is read back from it and the callback runs
-   * once more, so everything on screen shows the stored mark again. The returned promise settles
-   * after the write.
+   * Sets the section to `value`, the state the candidate sees being chosen. The store takes the
+   * change in memory at once and writes it to the file behind; the row, the ring and the figures
+   * are drawn from memory without waiting for the file. If the write then fails, the store has
+   * taken the change back: the row is read back from it and the callback runs once more, so
+   * everything on screen shows the stored mark again. The returned promise settles after the write.
    */
   async _toggleSelection(index: number, value: boolean | null | undefined): Promise<void> {
     const section = this.sections[index];
     if (section === undefined) return;
+    const target = value ?? false;
     let written: Promise<void>;
     try {
-      ({ written } = await this.deps.progressStore.applyToggle(section.code));
+      ({ written } = await this.deps.progressStore.applySelection(section.code, target));
     } catch (error) {
       this.deps.log(`Progress write error: ${errorMessage(error)}`);
       return;
     }
-    this.setRow(index, value ?? false);
+    this.setRow(index, target);
     this.onProgressChanged();
     try {
       await written;
     } catch (error) {
       this.deps.log(`Progress write error: ${errorMessage(error)}`);
-      try {
-        this.setRow(index, await this.deps.progressStore.isSectionSelected(section.code));
-      } catch (readError) {
-        this.deps.log(`Progress read error: ${errorMessage(readError)}`);
-      }
+      await this._loadSelections();
       this.onProgressChanged();
     }
   }
@@ -122,9 +140,14 @@ export class SectionsSheetController extends ObservableState<SectionsSheetState>
     this.onProgressChanged();
   }
 
-  /** A tap on the header row: select all unless every one is selected. */
+  /** A tap on the header row: select all unless every one is shown selected. */
   tapHeader(): Promise<void> {
     return this._selectAllSections(!this.header.allSelected);
+  }
+
+  /** The sheet has closed: it stops following the store. */
+  dispose(): void {
+    this.unsubscribe();
   }
 }
 
@@ -146,6 +169,9 @@ export class ChaptersScreenController extends ObservableState<ChaptersScreenStat
   private readonly calculator: SubjectProgressCalculator;
   private syncTimer: ReturnType<typeof setTimeout> | null = null;
   private started = false;
+  private unsubscribe: (() => void) | null = null;
+  /** Per chapter, the number of the latest recount started; an older one that ends later is dropped. */
+  private readonly recounts: number[];
 
   constructor(
     private readonly deps: ChaptersDeps,
@@ -155,6 +181,7 @@ export class ChaptersScreenController extends ObservableState<ChaptersScreenStat
   ) {
     super({ settings: { kind: 'pending' }, chapterProgress: chapters.map(() => 0), sheet: null });
     this.calculator = new SubjectProgressCalculator(deps.progressStore);
+    this.recounts = chapters.map(() => 0);
   }
 
   /** Opening: the first sync request from here runs at once; the rings fill in chapter order. Idempotent. */
@@ -166,14 +193,36 @@ export class ChaptersScreenController extends ObservableState<ChaptersScreenStat
       (error: unknown) => this.redraw({ settings: { kind: 'failed', text: `Error: ${errorMessage(error)}` } }),
     );
     this.deps.syncManager.resetSyncState();
+    // Rings follow every change of the store while the screen is up, merges of runs started
+    // elsewhere (the tracker's opening, the home screen's silent run) included.
+    this.unsubscribe = this.deps.progressStore.onChange((changed) => {
+      const touched = new Set(changed);
+      this.chapters.forEach((chapter, index) => {
+        if (chapter.sections.some((section) => touched.has(section.code))) void this.recountChapter(index);
+      });
+    });
     return Promise.all([settings, this._calculateAllChapterProgress()]).then(() => undefined);
+  }
+
+  /** Recounts one chapter's ring; a recount overtaken by a newer one is not drawn. */
+  private async recountChapter(index: number): Promise<void> {
+    const chapter = this.chapters[index];
+    if (chapter === undefined) return;
+    const recount = ++this.recounts[index];
+    try {
+      const value = await this._calculateChapterProgress(chapter.sections);
+      if (recount === this.recounts[index]) this.setProgress(index, value);
+    } catch (error) {
+      this.deps.log(`Progress calculation error: ${errorMessage(error)}`);
+    }
   }
 
   async _calculateAllChapterProgress(): Promise<void> {
     try {
       for (let i = 0; i < this.chapters.length; i += 1) {
+        const recount = ++this.recounts[i];
         const value = await this._calculateChapterProgress(this.chapters[i].sections);
-        this.setProgress(i, value);
+        if (recount === this.recounts[i]) this.setProgress(i, value);
       }
     } catch (error) {
       this.deps.log(`Progress calculation error: ${errorMessage(error)}`);
@@ -200,25 +249,21 @@ export class ChaptersScreenController extends ObservableState<ChaptersScreenStat
     const chapter = this.chapters[index];
     if (chapter === undefined) return null;
     const sheet = new SectionsSheetController(this.deps, chapter.sections, () => {
-      void this.afterSheetChange(index);
+      this.afterSheetChange();
     });
+    this.getSnapshot().sheet?.controller.dispose();
     this.setState({ sheet: { chapterIndex: index, controller: sheet } });
     void sheet._loadSelections();
     return sheet;
   }
 
   /**
-   * The sheet's callback, in this order: the chapter's ring, then the tracker's figures, then the
-   * debounced sync. The tracker's reload (the whole catalogue read and counted again) is handed to
-   * the next task, so the ring of the tap is drawn first instead of queueing behind it; a failed
-   * recount still lets the other two run.
+   * The sheet's callback: the tracker's figures, then the debounced sync. The chapter's ring
+   * follows the store's change notice by itself. The tracker's reload (the whole catalogue read
+   * and counted again) is handed to the next task, so the ring of the tap is drawn first instead
+   * of queueing behind it.
    */
-  private async afterSheetChange(index: number): Promise<void> {
-    try {
-      this.setProgress(index, await this._calculateChapterProgress(this.chapters[index].sections));
-    } catch (error) {
-      this.deps.log(`Progress calculation error: ${errorMessage(error)}`);
-    }
+  private afterSheetChange(): void {
     setTimeout(() => {
       void Promise.resolve()
         .then(() => this.onProgressChanged())
@@ -229,6 +274,7 @@ export class ChaptersScreenController extends ObservableState<ChaptersScreenStat
 
   /** Closes the sheet (a tap outside, a drag down or back). */
   closeSections(): void {
+    this.getSnapshot().sheet?.controller.dispose();
     this.setState({ sheet: null });
   }
 
@@ -256,5 +302,8 @@ export class ChaptersScreenController extends ObservableState<ChaptersScreenStat
   dispose(): void {
     if (this.syncTimer !== null) clearTimeout(this.syncTimer);
     this.syncTimer = null;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    this.getSnapshot().sheet?.controller.dispose();
   }
 }

@@ -92,13 +92,17 @@ describe('ProgressStore marks', () => {
   });
 
   it.each([
-    ['no local record', null, { code: 'A', marked: true, time: 500, synced: true }],
-    ['an older local record', new SyllabusProgress('A', false, 499, false), { code: 'A', marked: true, time: 500, synced: true }],
-    ['a local record of the same time', new SyllabusProgress('A', false, 500, false), { code: 'A', marked: false, time: 500, synced: false }],
-    ['a newer local record', new SyllabusProgress('A', false, 501, true), { code: 'A', marked: false, time: 501, synced: true }],
-  ])('merges a downloaded record over %s', async (_label, local, expected) => {
+    ['no local record', null, true, { code: 'A', marked: true, time: 500, synced: true }, true],
+    ['an older local record', new SyllabusProgress('A', false, 499, false), true, { code: 'A', marked: true, time: 500, synced: true }, true],
+    ['a newer local record', new SyllabusProgress('A', false, 501, true), true, { code: 'A', marked: false, time: 501, synced: true }, false],
+    // Equal times: the ticked state wins, whichever side holds it.
+    ['an unticked local record of the same time', new SyllabusProgress('A', false, 500, false), true, { code: 'A', marked: true, time: 500, synced: true }, true],
+    ['a ticked local record of the same time', new SyllabusProgress('A', true, 500, false), false, { code: 'A', marked: true, time: 500, synced: false }, false],
+    // The very state the server holds: its upload's answer was lost; it is synced, not a change.
+    ['the same unsynced state at the same time', new SyllabusProgress('A', true, 500, false), true, { code: 'A', marked: true, time: 500, synced: true }, false],
+  ])('merges a downloaded record over %s', async (_label, local, incomingMarked, expected, changed) => {
     if (local) await box.put('A', local);
-    await progress.updateProgress(new SyllabusProgress('A', true, 500, true));
+    expect(await progress.updateProgress(new SyllabusProgress('A', incomingMarked, 500, true))).toBe(changed);
     expect(plain(box.get('A'))).toEqual(expected);
   });
 

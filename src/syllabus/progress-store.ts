@@ -1,5 +1,6 @@
 import type { Box, BoxStore } from '../store';
 import { AppSettings, PROGRESS_BOX, SETTINGS_BOX, SETTINGS_KEYS } from '../store/settings';
+import { MAX_AHEAD_MICROS, replacesHeld } from './merge-rule';
 import { SyllabusProgress } from './syllabus-progress';
 import { SyllabusProgressAdapter } from './syllabus-progress-adapter';
 
@@ -33,6 +34,9 @@ export class ProgressClearedError extends Error {
   }
 }
 
+/** Told the codes whose records changed in memory (a local change, a merge, a confirmation, a clear). */
+export type ProgressListener = (codes: readonly string[]) => void;
+
 /** Compaction of the two boxes is due once this many milliseconds have passed (5 days). */
 export const COMPACTION_INTERVAL_MS = 432_000_000;
 
@@ -47,7 +51,13 @@ const adapter = new SyllabusProgressAdapter();
  * last time this store gave out, nor at or below the time of the state it replaces. So two taps
  * within one clock tick still carry distinct, increasing times (the server keeps the newer of two
  * states by time, and a tie would leave the second one unsynced for ever), and a change made on
- * top of a state downloaded from a device whose clock runs ahead still beats that state.
+ * top of a state downloaded from a device whose clock runs ahead still beats that state. Neither
+ * floor lifts a time more than a day past the device clock, though: one record stamped in the
+ * far future (a device whose clock was years ahead) must not drag every later change of this
+ * device there too.
+ *
+ * Every change of a record in memory is told to the listeners of `onChange` at once, so a screen
+ * that shows marks follows merges of a sync run it did not start.
  */
 export class ProgressStore {
   private readonly nowMicros: () => number;
@@ -61,6 +71,7 @@ export class ProgressStore {
   private readonly revisionOf = new WeakMap<SyllabusProgress, number>();
   private revision = 0;
   private clears = 0;
+  private readonly listeners = new Set<ProgressListener>();
 
   constructor(private readonly deps: ProgressStoreDeps) {
     this.nowMillis = deps.nowMillis ?? (() => Date.now());
@@ -80,11 +91,55 @@ export class ProgressStore {
     return new AppSettings(await this.deps.store.openBox<unknown>(SETTINGS_BOX));
   }
 
-  /** A fresh local change time above `floor` and above every time given out before. */
+  /**
+   * Listens to every change of records in memory; returns the unsubscribe. A listener that
+   * throws is cut off from that one notice only, so no screen can break a write.
+   */
+  onChange(listener: ProgressListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private emit(codes: readonly string[]): void {
+    if (codes.length === 0) return;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(codes);
+      } catch {
+        // A screen's redraw failing must not fail the store write that caused it.
+      }
+    }
+  }
+
+  /**
+   * Puts records, tells the listeners at once (every reader sees the change before the file
+   * does), and tells them again if the write fails, since the box has then put the previous
+   * records back.
+   */
+  private putNotified(box: Box<SyllabusProgress>, entries: readonly (readonly [string, SyllabusProgress])[]): Promise<void> {
+    const written = box.putAll(entries);
+    const codes = entries.map(([code]) => code);
+    this.emit(codes);
+    return written.catch((error: unknown) => {
+      this.emit(codes);
+      throw error;
+    });
+  }
+
+  /**
+   * A fresh local change time above `floor` and above every time given out before, but never
+   * more than a day ahead of the device clock.
+   */
   private changeTime(floor: number): number {
-    const time = Math.max(Math.trunc(this.nowMicros()), this.lastIssued + 1, floor + 1);
-    this.lastIssued = time;
-    return time;
+    const now = Math.trunc(this.nowMicros());
+    const ceiling = now + MAX_AHEAD_MICROS;
+    // The process-wide floor follows the clock alone; a record's own time lifts only its own
+    // change, so one far-ahead record cannot carry every other section along with it.
+    const base = Math.max(now, Math.min(this.lastIssued + 1, ceiling));
+    this.lastIssued = base;
+    return Math.max(base, Math.min(floor + 1, ceiling));
   }
 
   private touched(record: SyllabusProgress): void {
@@ -115,7 +170,25 @@ export class ProgressStore {
       ? new SyllabusProgress(code, !record.isMarked, this.changeTime(record.lastChangeTime), false)
       : new SyllabusProgress(code, true, this.changeTime(0), false);
     this.touched(next);
-    return { written: box.put(code, next) };
+    return { written: this.putNotified(box, [[code, next]]) };
+  }
+
+  /** Sets the mark to `marked`; resolves once the change has reached the file. */
+  async setSectionSelection(code: string, marked: boolean): Promise<void> {
+    await (await this.applySelection(code, marked)).written;
+  }
+
+  /**
+   * Sets the mark to the value the candidate chose, whatever the record held a moment ago (a
+   * merge may have changed it since the screen drew it): a tap never writes the opposite of what
+   * it shows. In memory at once, written behind, as `applyToggle`.
+   */
+  async applySelection(code: string, marked: boolean): Promise<PendingWrite> {
+    const box = await this.progressBox();
+    const record = box.get(code);
+    const next = new SyllabusProgress(code, marked, this.changeTime(record?.lastChangeTime ?? 0), false);
+    this.touched(next);
+    return { written: this.putNotified(box, [[code, next]]) };
   }
 
   selectAllSections(codes: readonly string[]): Promise<void> {
@@ -141,7 +214,7 @@ export class ProgressStore {
       this.touched(record);
     }
     // One write call for the whole chapter: it reaches the file as one batch.
-    await box.putAll(writes);
+    await this.putNotified(box, [...writes]);
   }
 
   async isSectionSelected(code: string): Promise<boolean> {
@@ -150,22 +223,45 @@ export class ProgressStore {
   }
 
   /**
-   * Merges one record from the server: it replaces the local one only when that one is absent or
-   * strictly older; equal times keep the local record as it is (synced flag included).
+   * Merges one record from the server by `replacesHeld` (later time wins; on equal times the
+   * ticked state wins). Resolves with whether the section's record changed on this device. A
+   * local unsynced record that the server holds exactly (same mark, same time; its upload's
+   * answer was lost, say) becomes synced without counting as a change.
    */
-  async updateProgress(incoming: SyllabusProgress, epoch?: number): Promise<void> {
+  async updateProgress(incoming: SyllabusProgress, epoch?: number): Promise<boolean> {
     const box = await this.progressBox();
     this.checkEpoch(epoch);
     const local = box.get(incoming.sectionCode);
-    if (local && local.lastChangeTime >= incoming.lastChangeTime) return;
+    if (!replacesHeld(incoming, local)) {
+      if (local && !local.isSynced && local.isMarked === incoming.isMarked && local.lastChangeTime === incoming.lastChangeTime) {
+        local.isSynced = true;
+        await this.putNotified(box, [[incoming.sectionCode, local]]);
+      }
+      return false;
+    }
     this.touched(incoming);
-    await box.put(incoming.sectionCode, incoming);
+    await this.putNotified(box, [[incoming.sectionCode, incoming]]);
+    return true;
   }
 
   /** Every unsynced record, in the box's key order. */
   async getUnsyncedProgress(): Promise<SyllabusProgress[]> {
     const box = await this.progressBox();
     return box.values().filter((record) => !record.isSynced);
+  }
+
+  /** How many records wait for an upload (the tracker's status line). */
+  async unsyncedCount(): Promise<number> {
+    const box = await this.progressBox();
+    let count = 0;
+    for (const record of box.values()) if (!record.isSynced) count += 1;
+    return count;
+  }
+
+  /** Every listed section's mark, read at one moment (the sheet's rows agree with each other). */
+  async marksOf(codes: readonly string[]): Promise<boolean[]> {
+    const box = await this.progressBox();
+    return codes.map((code) => box.get(code)?.isMarked ?? false);
   }
 
   /** True when at least one record is unsynced (sign-out and deletion ask first then). */
@@ -203,7 +299,7 @@ export class ProgressStore {
       record.isSynced = true;
       confirmed.push([code, record]);
     }
-    if (confirmed.length > 0) await box.putAll(confirmed);
+    if (confirmed.length > 0) await this.putNotified(box, confirmed);
   }
 
   /** Every record becomes unmarked and unsynced, each with a time of its own; none is deleted. */
@@ -217,7 +313,7 @@ export class ProgressStore {
       this.touched(reset);
       changed.push([String(key), reset]);
     }
-    if (changed.length > 0) await box.putAll(changed);
+    if (changed.length > 0) await this.putNotified(box, changed);
   }
 
   /** The download cursor; 0, and the stored value removed, while the progress box is empty. */
@@ -264,6 +360,8 @@ export class ProgressStore {
   async clearAll(): Promise<void> {
     this.clears++;
     const box = await this.progressBox();
+    const codes = box.keys().map(String);
     await box.clear();
+    this.emit(codes);
   }
 }

@@ -1,6 +1,8 @@
 /** The marks the calculation reads: one lookup per section. */
 export interface SectionMarks {
   isSectionSelected(code: string): Promise<boolean>;
+  /** Several sections' marks read at one moment. */
+  marksOf(codes: readonly string[]): Promise<boolean[]>;
 }
 
 /** The shape of the catalogue the calculation needs (the catalogue's models satisfy it). */
@@ -63,14 +65,15 @@ export class SubjectProgressCalculator {
     return bySubject;
   }
 
-  /** Done sections divided by all sections, unrounded (0.0 for none), one lookup after the other. */
+  /**
+   * Done sections divided by all sections, unrounded (0.0 for none). The chapter's marks are read
+   * at one moment, one lookup each: a ring redrawn after a tap does not wait for a chain of
+   * lookups, and never counts half of a merge that lands meanwhile.
+   */
   async calculateChapterProgress(sections: readonly ProgressSection[]): Promise<number> {
     if (sections.length === 0) return 0;
-    let done = 0;
-    for (const section of sections) {
-      if (await this.marks.isSectionSelected(section.code)) done += 1;
-    }
-    return done / sections.length;
+    const marks = await this.marks.marksOf(sections.map((section) => section.code));
+    return marks.filter(Boolean).length / sections.length;
   }
 }
 

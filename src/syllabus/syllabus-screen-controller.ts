@@ -5,8 +5,9 @@ import { SubjectProgressCalculator, subjectFraction } from './subject-progress-c
 import type { SubjectProgress } from './subject-progress-calculator';
 import { loadSyllabusCollection, SUBJECT_CARDS, subjectForCard } from './syllabus-models';
 import type { SubjectCard, SyllabusCollection } from './syllabus-models';
-import type { SyncOptions } from './sync-manager';
-import { errorMessage, errorTextForm, TrackerException } from './tracker-deps';
+import type { SyncStatus } from './sync-manager';
+import { syncStatusLine } from './sync-status';
+import { errorMessage, errorTextForm } from './tracker-deps';
 import type { TrackerDeps } from './tracker-deps';
 
 export const TRACKER_TEXTS = {
@@ -16,6 +17,7 @@ export const TRACKER_TEXTS = {
   logIn: 'Please log in to sync progress',
   syncError: 'Error syncing progress',
   resetSynced: 'All progress has been reset and synced with the server.',
+  resetLocal: 'All progress has been reset on this device.',
   resetError: 'Error resetting progress: ',
   notLoggedIn: 'User not logged in',
   topics: 'Topics',
@@ -101,6 +103,10 @@ export interface SyllabusScreenState {
   /** The confirmation dialog's countdown while it is open, else null. */
   readonly confirmCountdown: number | null;
   readonly infoOpen: boolean;
+  /** The sync's state for the status line. */
+  readonly syncStatus: SyncStatus;
+  /** How many records wait for an upload. */
+  readonly waiting: number;
 }
 
 /** What a paper card shows. */
@@ -122,6 +128,11 @@ export class SyllabusScreenController extends ObservableState<SyllabusScreenStat
   private readonly calculator: SubjectProgressCalculator;
   private started = false;
   private countdownTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly unsubscribes: (() => void)[] = [];
+  /** A figures refresh is under way; `refreshAgain` asks for one more after it. */
+  private refreshing = false;
+  private refreshAgain = false;
+  private refreshTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly deps: TrackerDeps,
@@ -136,6 +147,8 @@ export class SyllabusScreenController extends ObservableState<SyllabusScreenStat
       busy: false,
       confirmCountdown: null,
       infoOpen: false,
+      syncStatus: deps.syncManager.getStatus(),
+      waiting: 0,
     });
     this.calculator = new SubjectProgressCalculator(deps.progressStore);
   }
@@ -163,7 +176,67 @@ export class SyllabusScreenController extends ObservableState<SyllabusScreenStat
     const load = this._loadSyllabusData();
     const compact = this._checkAndCompact();
     this.deps.syncManager.resetSyncState();
-    await Promise.all([settings, load, compact, this._performInitialSync()]);
+    // The figures and the status line follow the store and the sync while the screen is up,
+    // also for runs this screen did not start (the chapters screen's, the home screen's).
+    this.unsubscribes.push(
+      this.deps.progressStore.onChange(() => this.scheduleRefresh()),
+      this.deps.syncManager.subscribeStatus(() => this.redraw({ syncStatus: this.deps.syncManager.getStatus() })),
+    );
+    await Promise.all([settings, load, compact, this.refreshWaiting(), this._performInitialSync()]);
+  }
+
+  /**
+   * A change of the store is recounted in the next task: a tick on the chapters screen above
+   * draws its own ring first, and a burst of changes within one task is counted once.
+   */
+  private scheduleRefresh(): void {
+    if (this.refreshTimer !== null) return;
+    this.refreshTimer = setTimeout(() => {
+      this.refreshTimer = null;
+      void this.refreshFigures();
+    }, 0);
+  }
+
+  /**
+   * Recounts the figures from the catalogue in hand after a change of the store, without a new
+   * catalogue read and without a new count-up. A burst of changes (a download merging record by
+   * record) leads to one recount running and at most one more after it.
+   */
+  private async refreshFigures(): Promise<void> {
+    if (this.refreshing) {
+      this.refreshAgain = true;
+      return;
+    }
+    this.refreshing = true;
+    try {
+      do {
+        this.refreshAgain = false;
+        await this.refreshWaiting();
+        const { catalogue } = this.getSnapshot();
+        if (catalogue === null) continue;
+        try {
+          const progress = await this._calculateAllSubjectsProgress(catalogue.subjects);
+          this.redraw({ subjectProgress: progress });
+        } catch (error) {
+          this.deps.log(`Progress calculation error: ${errorMessage(error)}`);
+        }
+      } while (this.refreshAgain && this.host.isShown());
+    } finally {
+      this.refreshing = false;
+    }
+  }
+
+  private async refreshWaiting(): Promise<void> {
+    try {
+      this.redraw({ waiting: await this.deps.progressStore.unsyncedCount() });
+    } catch (error) {
+      this.deps.log(`Progress read error: ${errorMessage(error)}`);
+    }
+  }
+
+  /** The quiet line under the cards: last successful sync, waiting changes, the last failure's kind. */
+  statusLine(now: number, state: SyllabusScreenState = this.getSnapshot()): string {
+    return syncStatusLine(state.syncStatus, state.waiting, this.deps.auth.currentUser() !== null, now);
   }
 
   /** Reloads the catalogue and every subject's figures; a failure leaves the screen as it was. */
@@ -228,12 +301,10 @@ export class SyllabusScreenController extends ObservableState<SyllabusScreenStat
     }
     if (!this.host.isShown()) return;
     this.deps.syncManager.resetSyncState();
-    // A full download: a change another device made earlier but uploaded later sits below this
-    // device's cursor, and only a request from 0 brings it; newest-wins merging makes that safe.
-    await this._performSync(true, { fullDownload: true });
+    await this._performSync(true);
   }
 
-  async _performSync(announce: boolean, options?: SyncOptions): Promise<void> {
+  async _performSync(announce: boolean): Promise<void> {
     this.redraw({ busy: true });
     try {
       const user = this.deps.auth.currentUser();
@@ -242,7 +313,7 @@ export class SyllabusScreenController extends ObservableState<SyllabusScreenStat
         return;
       }
       try {
-        const result = await this.deps.syncManager.syncProgress(user.uid, this, options);
+        const result = await this.deps.syncManager.syncProgress(user.uid, this);
         if (!result.succeeded) {
           this.message(TRACKER_TEXTS.syncError);
           return;
@@ -343,7 +414,12 @@ export class SyllabusScreenController extends ObservableState<SyllabusScreenStat
       // Cleared on the device at once, whatever follows: the upload below tells the server.
       await this.deps.progressStore.resetAllProgress();
       const user = this.deps.auth.currentUser();
-      if (!user) throw new TrackerException(TRACKER_TEXTS.notLoggedIn);
+      if (!user) {
+        // A guest's reset has done all it can: the marks live on this device only.
+        await this._loadSyllabusData();
+        this.message(TRACKER_TEXTS.resetLocal);
+        return;
+      }
       const result = await this.deps.syncManager.syncProgress(user.uid, this);
       await this._loadSyllabusData();
       this.message(result.succeeded ? TRACKER_TEXTS.resetSynced : TRACKER_TEXTS.syncError);
@@ -365,5 +441,8 @@ export class SyllabusScreenController extends ObservableState<SyllabusScreenStat
   /** The view has unmounted: no countdown keeps running for a dialog nobody sees. */
   dispose(): void {
     this.stopCountdown();
+    if (this.refreshTimer !== null) clearTimeout(this.refreshTimer);
+    this.refreshTimer = null;
+    for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
   }
 }

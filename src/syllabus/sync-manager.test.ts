@@ -112,7 +112,8 @@ describe('SyncManager against the reference server', () => {
     await box.putAll({ 'P1-01-01': rec('P1-01-01', true, 100), 'P1-01-02': rec('P1-01-02', false, 200), 'P1-09-09': rec('P1-09-09', true, 10, true) });
     const { sync } = real();
     const result = await sync._performSync(uid);
-    expect(result).toEqual({ succeeded: true, uploadedCount: 2, downloadedCount: 3, hasChanges: true });
+    // Three records came down; only the one this device did not hold changed anything here.
+    expect(result).toEqual({ succeeded: true, uploadedCount: 2, downloadedCount: 1, hasChanges: true });
     expect(state()).toEqual([
       ['P1-01-01', true, 100, true],
       ['P1-01-02', false, 200, true],
@@ -127,11 +128,11 @@ describe('SyncManager against the reference server', () => {
     ]);
     expect(sent[0].headers).toContain('authorization');
 
-    // Nothing unsynced: no upload; the cursor keeps the answer to what is new.
+    // Nothing unsynced: no upload; the whole state comes down again and changes nothing.
     const again = await sync._performSync(uid);
     expect(again).toEqual({ succeeded: true, uploadedCount: 0, downloadedCount: 0, hasChanges: false });
     const downs = (await (await fetch(server.at('/__test__/requests?route=/SyllabusDOWN.php'))).json()) as { query: unknown }[];
-    expect(downs.map((d) => d.query)).toEqual([{ user_id: uid, last_sync: '0' }, { user_id: uid, last_sync: '200' }]);
+    expect(downs.map((d) => d.query)).toEqual([{ user_id: uid, last_sync: '0' }, { user_id: uid, last_sync: '0' }]);
     expect(((await (await fetch(server.at('/__test__/requests?route=/SyllabusUP.php'))).json()) as unknown[]).length).toBe(1);
   });
 
@@ -148,16 +149,59 @@ describe('SyncManager against the reference server', () => {
     expect(state()).toEqual([['A', true, 500, true]]);
   });
 
-  it('the full download fetches changes older than the cursor that another device uploaded late', async () => {
+  it('every run brings a change that another device made earlier and uploaded late, below the cursor', async () => {
     await box.put('A', rec('A', true, 500));
     const { sync } = real();
     await sync._performSync(uid);
     expect(settings.get('lastSyncTimestamp')).toBe(500);
+    // Ticked offline on the other device at 300, uploaded now.
     server.db.saveProgress(uid, [{ section_code: 'LATE', is_selected: 1, local_last_updated: 300 }]);
-    expect((await sync._performSync(uid)).downloadedCount).toBe(0);
-    expect(box.containsKey('LATE')).toBe(false);
-    expect(await sync._performSync(uid, { fullDownload: true })).toEqual({ succeeded: true, uploadedCount: 0, downloadedCount: 2, hasChanges: true });
+    sync.resetSyncState();
+    expect(await sync.syncProgress(uid)).toEqual({ succeeded: true, uploadedCount: 0, downloadedCount: 1, hasChanges: true });
     expect(state()).toContainEqual(['LATE', true, 300, true]);
+    expect(settings.get('lastSyncTimestamp')).toBe(500);
+  });
+
+  it('skips a downloaded record whose code the box cannot hold, logs it once, and still merges the rest and moves the cursor', async () => {
+    // 64 characters the server's length check lets through, 256 UTF-8 bytes the box refuses.
+    const unstorable = '\u{1F600}'.repeat(64);
+    server.db.saveProgress(uid, [
+      { section_code: 'BEFORE', is_selected: 1, local_last_updated: 100 },
+      { section_code: unstorable, is_selected: 1, local_last_updated: 200 },
+      { section_code: 'AFTER', is_selected: 1, local_last_updated: 300 },
+    ]);
+    const lines: string[] = [];
+    const { sync } = real();
+    const logged = manager(server.url, { idToken: async () => idToken, log: (line) => lines.push(line) }).sync;
+    for (const run of [logged, logged]) expect(await run._performSync(uid)).toMatchObject({ succeeded: true });
+    expect(state()).toEqual([['AFTER', true, 300, true], ['BEFORE', true, 100, true]]);
+    expect(settings.get('lastSyncTimestamp')).toBe(300);
+    expect(lines).toEqual(['Progress download: skipped a record whose code cannot be stored (128 characters)']);
+    expect((await sync._performSync(uid)).succeeded).toBe(true);
+  });
+
+  it('a far-future record does not drag this device\'s later change times past a day ahead of its clock', async () => {
+    const clockMicros = now * 1000;
+    const farFuture = 2 ** 53 - 1;
+    server.db.saveProgress(uid, [{ section_code: 'FAR', is_selected: 1, local_last_updated: farFuture }]);
+    const { sync } = real();
+    expect((await sync._performSync(uid)).succeeded).toBe(true);
+    await progress.toggleSectionSelection('FAR');
+    await progress.toggleSectionSelection('NEAR');
+    const day = 86_400_000_000;
+    for (const code of ['FAR', 'NEAR']) expect(box.get(code)!.lastChangeTime).toBeLessThanOrEqual(clockMicros + day);
+    // Another section keeps to the clock (one step above the last time given out).
+    expect(box.get('NEAR')!.lastChangeTime).toBe(clockMicros + 1);
+  });
+
+  it('a tie of opposite states ends ticked on the device, so it converges with the server', async () => {
+    server.db.saveProgress(uid, [{ section_code: 'TIE', is_selected: 1, local_last_updated: 700 }]);
+    await box.put('TIE', rec('TIE', false, 700));
+    const { sync } = real();
+    expect(await sync._performSync(uid)).toMatchObject({ succeeded: true, downloadedCount: 1 });
+    expect(state()).toEqual([['TIE', true, 700, true]]);
+    // Nothing waits any more: the next run uploads nothing.
+    expect(await sync._performSync(uid)).toEqual({ succeeded: true, uploadedCount: 0, downloadedCount: 0, hasChanges: false });
   });
 
   it('keeps a record that is older than the server\'s unsynced until a download brings the newer one', async () => {
@@ -291,15 +335,21 @@ describe('SyncManager with answers the reference server never gives', () => {
     expect(state().map((s) => s[3])).toEqual([true, false, false]);
   });
 
-  it('counts downloaded records that change nothing, and an empty answer leaves the cursor', async () => {
+  it('counts only the downloaded records that changed this device, and an empty answer leaves the cursor', async () => {
     await box.put('A', rec('A', true, 100, true));
     await settings.put('lastSyncTimestamp', 42);
     const { sync } = manager(peer.base);
     expect(await sync._performSync('u')).toEqual({ succeeded: true, uploadedCount: 0, downloadedCount: 0, hasChanges: false });
     expect(settings.get('lastSyncTimestamp')).toBe(42);
-    down = { status: 200, body: JSON.stringify([{ section_code: 'A', is_selected: false, local_last_updated: 100 }]) };
+    down = {
+      status: 200,
+      body: JSON.stringify([
+        { section_code: 'A', is_selected: false, local_last_updated: 100 },
+        { section_code: 'B', is_selected: true, local_last_updated: 50 },
+      ]),
+    };
     expect(await sync._performSync('u')).toEqual({ succeeded: true, uploadedCount: 0, downloadedCount: 1, hasChanges: true });
-    expect(state()).toEqual([['A', true, 100, true]]);
+    expect(state()).toEqual([['A', true, 100, true], ['B', true, 50, true]]);
     expect(settings.get('lastSyncTimestamp')).toBe(100);
   });
 
@@ -341,6 +391,18 @@ describe('SyncManager with answers the reference server never gives', () => {
     } finally {
       await silent.close();
     }
+  });
+
+  it('starts the upload\'s time limit once the ID token is in hand', async () => {
+    await box.put('A', rec('A', true, 1));
+    up = { status: 200, body: JSON.stringify([{ section_code: 'A', status: 'inserted' }]) };
+    // A token refresh slower than the whole limit (30 s scaled to 1 s); the request itself is quick.
+    const { sync, errors } = manager(peer.base, {
+      idToken: () => new Promise((resolve) => setTimeout(() => resolve('id.token.value'), 1500)),
+      setTimeout: (run, ms) => setTimeout(run, ms === 30_000 ? 1000 : ms),
+    });
+    expect(await sync._performSync('u')).toMatchObject({ succeeded: true, uploadedCount: 1 });
+    expect(errors).toEqual([]);
   });
 
   it('fails with "Upload request timed out" when no answer comes within the limit', async () => {
@@ -428,18 +490,5 @@ describe('SyncManager scheduling', () => {
     // The flag is still set: the next request runs at once too.
     await sync.syncProgress('u');
     expect(gets()).toBe(3);
-  });
-
-  it('a replaced request that asked for the full download passes it on to the run', async () => {
-    const sync = scheduled();
-    sync.resetSyncState();
-    await box.put('A', rec('A', true, 5, true));
-    await settings.put('lastSyncTimestamp', 5);
-    await sync.syncProgress('u');
-    const full = sync.syncProgress('u', null, { fullDownload: true });
-    const plain = sync.syncProgress('u');
-    await advance(100);
-    await Promise.all([full, plain]);
-    expect(peer.seen.filter((s) => s.method === 'GET').map((s) => s.url.split('last_sync=')[1])).toEqual(['5', '0']);
   });
 });

@@ -1,3 +1,5 @@
+import { StateStore } from '../ui/state-store';
+import { isStorableCode } from './merge-rule';
 import type { ProgressStore } from './progress-store';
 import { SyllabusProgress } from './syllabus-progress';
 
@@ -20,6 +22,10 @@ export interface SyncManagerDeps {
   appToken: string;
   /** The signed-in user's Firebase ID token (null when none), sent as `Authorization: Bearer`. */
   idToken(): Promise<string | null>;
+  /** Log lines of the sync that are not run failures (a skipped record); named by prefix. */
+  log?: (line: string) => void;
+  /** Milliseconds since the epoch (device clock), for the time of the last successful run. */
+  nowMillis?: () => number;
   /**
    * Receives the fixed-wording diagnostic of every failed run ("Upload error: ...", "Network
    * error: ..."). The texts name no token; nothing is shown to the user.
@@ -30,14 +36,15 @@ export interface SyncManagerDeps {
   clearTimeout?: (handle: unknown) => void;
 }
 
-export interface SyncOptions {
-  /**
-   * Download the account's whole state (`last_sync` 0) instead of from the cursor. The sync
-   * button's run asks for it: the cursor misses changes made earlier on another device but
-   * uploaded later, and newest-wins makes the full merge safe, so a candidate who asks for a
-   * sync always converges.
-   */
-  fullDownload?: boolean;
+/** What kind of failure ended the last run: what the candidate can do about it differs. */
+export type SyncFailureKind = 'offline' | 'server' | 'sign-in' | 'device';
+
+/** The sync's state as this device knows it, for the tracker's status line. */
+export interface SyncStatus {
+  /** When a run last succeeded in this process (ms since the epoch), or null. */
+  readonly lastSuccessAt: number | null;
+  /** The kind of failure of the last run that ended, or null when it succeeded (or none ended yet). */
+  readonly lastFailure: SyncFailureKind | null;
 }
 
 /** Delay of a request's run after the last request of a quick series. */
@@ -50,6 +57,33 @@ const CONFIRMED = new Set(['updated', 'inserted']);
 /** A failure of a run step, already in its fixed diagnostic wording. */
 class SyncStepError extends Error {
   override readonly name = 'SyncStepError';
+  constructor(
+    message: string,
+    readonly kind: SyncFailureKind,
+  ) {
+    super(message);
+  }
+}
+
+/** An answer with a status the run cannot use; its kind follows from the status. */
+class StatusError extends Error {
+  // Quoted by the diagnostics as a plain error ("Upload error: Error: Access forbidden").
+  override readonly name = 'Error';
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+/** Fetching the ID token failed: the sign-in has to be renewed before a run can pass. */
+class IdTokenError extends Error {
+  override readonly name = 'IdTokenError';
+}
+
+function kindOfStatus(status: number): SyncFailureKind {
+  return status === 401 || status === 403 ? 'sign-in' : 'server';
 }
 
 /** A body or element that breaks the wire's format. */
@@ -59,7 +93,6 @@ class FormatError extends Error {
 
 interface Waiting {
   userId: string;
-  fullDownload: boolean;
   resolvers: ((result: SyncResult) => void)[];
 }
 
@@ -86,6 +119,13 @@ function isSocketFailure(error: unknown): boolean {
  * Runs progress syncs and schedules the requests for them. One instance per process: the
  * run-at-once flag and the pending-run timer are shared by every caller. A run never rejects:
  * every failure becomes `FAILED_SYNC`, and what earlier steps wrote stays written.
+ *
+ * Every run downloads the account's whole state (`last_sync` 0). A cursor of device time misses
+ * a change made earlier on another device and uploaded later (ticked offline, say): it lies
+ * below the cursor for ever. An account holds at most one record per catalogue section, a few
+ * hundred, so the whole state is small, and the merge rule makes merging it again harmless; so
+ * every automatic run catches up by itself, not only the sync button's. The cursor is still kept
+ * in `settings` as the newest change received.
  */
 export class SyncManager {
   /**
@@ -95,12 +135,20 @@ export class SyncManager {
   private runAtOnce = true;
   private timer: unknown = null;
   private waiting: Waiting | null = null;
+  /** Codes of downloaded records that could not be stored, each logged once per process. */
+  private readonly skippedCodes = new Set<string>();
+  private readonly statusStore = new StateStore<SyncStatus>({ lastSuccessAt: null, lastFailure: null });
+  /** Subscribe to the status; `status` reads it. */
+  readonly subscribeStatus = this.statusStore.subscribe;
+  readonly getStatus = this.statusStore.getSnapshot;
+  private readonly nowMillis: () => number;
   private readonly setTimer: (run: () => void, ms: number) => unknown;
   private readonly clearTimer: (handle: unknown) => void;
 
   constructor(private readonly deps: SyncManagerDeps) {
     this.setTimer = deps.setTimeout ?? ((run, ms) => setTimeout(run, ms));
     this.clearTimer = deps.clearTimeout ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+    this.nowMillis = deps.nowMillis ?? (() => Date.now());
   }
 
   /**
@@ -108,14 +156,14 @@ export class SyncManager {
    * run's result; a request whose wait was cut short by a newer one resolves with that newer
    * run's result, so no caller waits for ever.
    */
-  syncProgress(userId: string, screen?: unknown, options: SyncOptions = {}): Promise<SyncResult> {
+  syncProgress(userId: string, screen?: unknown): Promise<SyncResult> {
     void screen;
-    return this.request(userId, options);
+    return this.request(userId);
   }
 
   /** The home screen's run at start; the same scheduling and run. */
   syncProgressSilently(userId: string): Promise<SyncResult> {
-    return this.request(userId, {});
+    return this.request(userId);
   }
 
   /**
@@ -137,7 +185,7 @@ export class SyncManager {
    * token, say) is still pending. Sign-out and account deletion run it before they empty the
    * box; a run still going then is refused its writes by the box's emptying.
    */
-  async syncNow(userId: string, timeoutMs: number, options: SyncOptions = {}): Promise<SyncResult> {
+  async syncNow(userId: string, timeoutMs: number): Promise<SyncResult> {
     const abort = new AbortController();
     let timer: unknown = null;
     const limit = new Promise<SyncResult>((resolve) => {
@@ -147,17 +195,16 @@ export class SyncManager {
       }, timeoutMs);
     });
     try {
-      return await Promise.race([this._performSync(userId, options, abort.signal), limit]);
+      return await Promise.race([this._performSync(userId, abort.signal), limit]);
     } finally {
       this.clearTimer(timer);
     }
   }
 
-  private request(userId: string, options: SyncOptions): Promise<SyncResult> {
+  private request(userId: string): Promise<SyncResult> {
     this.cancelTimer();
-    const fullDownload = options.fullDownload === true || this.waiting?.fullDownload === true;
     return new Promise<SyncResult>((resolve) => {
-      const waiting: Waiting = { userId, fullDownload, resolvers: [...(this.waiting?.resolvers ?? []), resolve] };
+      const waiting: Waiting = { userId, resolvers: [...(this.waiting?.resolvers ?? []), resolve] };
       this.waiting = waiting;
       if (this.runAtOnce) {
         this.runAtOnce = false;
@@ -180,7 +227,7 @@ export class SyncManager {
   }
 
   private startFor(waiting: Waiting): void {
-    void this._performSync(waiting.userId, { fullDownload: waiting.fullDownload }).then((result) => {
+    void this._performSync(waiting.userId).then((result) => {
       for (const resolve of waiting.resolvers) resolve(result);
     });
   }
@@ -190,15 +237,17 @@ export class SyncManager {
    * result; records confirmed or merged before the failure stay so. A run that began before
    * the box was emptied (sign-out) is refused every later write.
    */
-  async _performSync(userId: string, options: SyncOptions = {}, signal?: AbortSignal): Promise<SyncResult> {
+  async _performSync(userId: string, signal?: AbortSignal): Promise<SyncResult> {
     const epoch = this.deps.progress.epoch;
     try {
       const uploadedCount = await this._uploadProgress(userId, epoch, signal);
-      const downloadedCount = await this._downloadProgress(userId, options.fullDownload === true, epoch, signal);
+      const downloadedCount = await this._downloadProgress(userId, epoch, signal);
       if (await this.deps.progress.shouldCompact()) await this.deps.progress.compactBoxes();
+      this.statusStore.set({ lastSuccessAt: this.nowMillis(), lastFailure: null });
       return { succeeded: true, uploadedCount, downloadedCount, hasChanges: uploadedCount > 0 || downloadedCount > 0 };
     } catch (error) {
       this.deps.onRunError?.(error instanceof SyncStepError ? error.message : textOf(error));
+      this.statusStore.set({ ...this.statusStore.getSnapshot(), lastFailure: failureKindOf(error) });
       return FAILED_SYNC;
     }
   }
@@ -210,7 +259,12 @@ export class SyncManager {
 
   private async headers(extra: Record<string, string>): Promise<Record<string, string>> {
     const headers: Record<string, string> = { ...extra, 'X-APP-TOKEN': this.deps.appToken };
-    const idToken = await this.deps.idToken();
+    let idToken: string | null;
+    try {
+      idToken = await this.deps.idToken();
+    } catch (error) {
+      throw new IdTokenError(`The ID token could not be had: ${error instanceof Error ? error.message : String(error)}`);
+    }
     if (idToken) headers.Authorization = `Bearer ${idToken}`;
     return headers;
   }
@@ -221,14 +275,14 @@ export class SyncManager {
       return await this.upload(userId, epoch, signal);
     } catch (error) {
       if (error instanceof FormatError || error instanceof SyntaxError) {
-        throw new SyncStepError('Invalid data format: ' + error.message);
+        throw new SyncStepError('Invalid data format: ' + error.message, 'server');
       }
-      if (isTransportTimeout(error)) throw new SyncStepError('Connection timed out');
+      if (isTransportTimeout(error)) throw new SyncStepError('Connection timed out', 'offline');
       if (isSocketFailure(error)) {
         const cause = (error as { cause?: unknown }).cause;
-        throw new SyncStepError('Network error: ' + (cause instanceof Error ? cause.message : (error as Error).message));
+        throw new SyncStepError('Network error: ' + (cause instanceof Error ? cause.message : (error as Error).message), 'offline');
       }
-      throw new SyncStepError('Upload error: ' + textOf(error));
+      throw new SyncStepError('Upload error: ' + textOf(error), failureKindOf(error));
     }
   }
 
@@ -249,6 +303,9 @@ export class SyncManager {
     // answer confirms the state sent now.
     const snapshot = progress.snapshotForUpload(sent);
 
+    // The ID token first: its refresh is Firebase's own round trip and must not eat into the
+    // upload's 30 seconds, which measure the request and its answer alone.
+    const headers = await this.headers({ 'Content-Type': 'application/json' });
     const limit = new AbortController();
     let timedOut = false;
     const timer = this.setTimer(() => {
@@ -260,7 +317,7 @@ export class SyncManager {
     try {
       response = await this.deps.fetch(new URL('SyllabusUP.php', this.deps.apiBase), {
         method: 'POST',
-        headers: await this.headers({ 'Content-Type': 'application/json' }),
+        headers,
         body: JSON.stringify(body),
         signal: signal ? AbortSignal.any([signal, limit.signal]) : limit.signal,
       });
@@ -272,10 +329,10 @@ export class SyncManager {
       this.clearTimer(timer);
     }
 
-    if (response.status === 401) throw new Error('Authentication failed: Invalid app token');
-    if (response.status === 403) throw new Error('Access forbidden');
-    if (response.status >= 500) throw new Error('Server error: ' + response.status);
-    if (response.status !== 200) throw new Error('HTTP error: ' + response.status);
+    if (response.status === 401) throw new StatusError('Authentication failed: Invalid app token', 401);
+    if (response.status === 403) throw new StatusError('Access forbidden', 403);
+    if (response.status >= 500) throw new StatusError('Server error: ' + response.status, response.status);
+    if (response.status !== 200) throw new StatusError('HTTP error: ' + response.status, response.status);
 
     const answer: unknown = JSON.parse(text);
     if (typeof answer === 'object' && answer !== null && !Array.isArray(answer)) {
@@ -294,28 +351,62 @@ export class SyncManager {
     return confirmed.length;
   }
 
-  /** Downloads the account's records newer than the cursor (or all of them) and merges each. */
-  async _downloadProgress(userId: string, fullDownload = false, epoch = this.deps.progress.epoch, signal?: AbortSignal): Promise<number> {
+  /**
+   * Downloads the account's whole state and merges each record; resolves with how many changed a
+   * record on this device. A record whose code the box cannot hold is skipped (logged once) and
+   * the rest still merge, so one bad record cannot stop every later download at its element.
+   */
+  async _downloadProgress(userId: string, epoch = this.deps.progress.epoch, signal?: AbortSignal): Promise<number> {
     const { progress } = this.deps;
     const cursor = await progress.getLastSyncTimestamp();
-    const lastSync = fullDownload ? 0 : cursor;
     // The uid is percent-encoded so that no character of it can add or change a query member;
     // Firebase uids are letters and digits, which pass unchanged.
-    const address = new URL(`SyllabusDOWN.php?user_id=${encodeURIComponent(userId)}&last_sync=${lastSync}`, this.deps.apiBase);
-    const response = await this.deps.fetch(address, { method: 'GET', headers: await this.headers({}), signal });
-    const text = await response.text();
-    if (response.status !== 200) throw new SyncStepError('Failed to download progress');
+    const address = new URL(`SyllabusDOWN.php?user_id=${encodeURIComponent(userId)}&last_sync=0`, this.deps.apiBase);
+    let response: Response;
+    let text: string;
+    try {
+      response = await this.deps.fetch(address, { method: 'GET', headers: await this.headers({}), signal });
+      text = await response.text();
+    } catch (error) {
+      if (error instanceof IdTokenError) throw new SyncStepError(error.message, 'sign-in');
+      if (isSocketFailure(error) || isTransportTimeout(error)) throw new SyncStepError(textOf(error), 'offline');
+      throw error;
+    }
+    if (response.status !== 200) throw new SyncStepError('Failed to download progress', kindOfStatus(response.status));
     const answer: unknown = JSON.parse(text);
     if (!Array.isArray(answer)) throw new FormatError('The progress download is not a JSON array');
-    let last: number | null = null;
+    let newest = cursor;
+    let changed = 0;
     for (const [index, element] of (answer as unknown[]).entries()) {
       const record = readDownloaded(element, index);
-      await progress.updateProgress(record, epoch);
-      last = record.lastChangeTime;
+      if (!isStorableCode(record.sectionCode)) {
+        this.skip(record.sectionCode);
+        continue;
+      }
+      if (await progress.updateProgress(record, epoch)) changed += 1;
+      newest = Math.max(newest, record.lastChangeTime);
     }
-    if (last !== null) await progress.updateLastSyncTimestamp(last, epoch);
-    return answer.length;
+    if (newest !== cursor) await progress.updateLastSyncTimestamp(newest, epoch);
+    return changed;
   }
+
+  private skip(code: string): void {
+    if (this.skippedCodes.has(code)) return;
+    this.skippedCodes.add(code);
+    // The code itself may be anything the server holds: only its length goes to the log.
+    this.deps.log?.(`Progress download: skipped a record whose code cannot be stored (${code.length} characters)`);
+  }
+}
+
+/** The kind of a run's failure, from the error that ended it. */
+function failureKindOf(error: unknown): SyncFailureKind {
+  if (error instanceof SyncStepError) return error.kind;
+  if (error instanceof StatusError) return kindOfStatus(error.status);
+  if (error instanceof IdTokenError) return 'sign-in';
+  if (error instanceof FormatError || error instanceof SyntaxError) return 'server';
+  if (error instanceof Error && error.message === 'Upload request timed out') return 'offline';
+  if (isSocketFailure(error) || isTransportTimeout(error)) return 'offline';
+  return 'device';
 }
 
 function readDownloaded(element: unknown, index: number): SyllabusProgress {

@@ -8,7 +8,7 @@ import type { SyncManager } from './sync-manager';
 export interface TrackerDeps {
   resources: Resources;
   progressStore: ProgressStore;
-  syncManager: Pick<SyncManager, 'syncProgress' | 'resetSyncState'>;
+  syncManager: Pick<SyncManager, 'syncProgress' | 'resetSyncState' | 'subscribeStatus' | 'getStatus'>;
   auth: Pick<AuthService, 'currentUser'>;
   resolver: Resolver;
   /** The host looked up by the tracker's connectivity check (not the one of questions and documents). */

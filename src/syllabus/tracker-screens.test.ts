@@ -236,7 +236,8 @@ describe('tracker screen', () => {
     const uid = await signIn();
     const host = new RecordingHost();
     await opened(host);
-    expect(host.snacks).toEqual([syncSuccessText(2, 2)]);
+    // The download brings back the two records just sent: they change nothing here.
+    expect(host.snacks).toEqual([syncSuccessText(2, 0)]);
     const [body] = await uploadsOf(uid);
     expect(body.map((u) => [u.section_code, u.is_selected])).toEqual([['A-1', 1], ['C-2', 1]]);
     expect((await record('A-1'))?.isSynced).toBe(true);
@@ -301,6 +302,32 @@ describe('tracker screen', () => {
     expect(controller.getSnapshot().catalogue).not.toBeNull();
   });
 
+  it('follows a run it did not start: the figures, the waiting count and the time of the last sync', async () => {
+    const uid = await signIn();
+    const host = new RecordingHost();
+    // Offline by its own check: the screen starts no run of its own.
+    const controller = await opened(host, offline());
+    expect(controller.figuresOf('P2').completedSubTopics).toBe(0);
+    expect(controller.statusLine(Date.now())).toBe('Not synced yet since the app started');
+    await progress.toggleSectionSelection('A-1');
+    await vi.waitFor(() => expect(controller.statusLine(Date.now())).toBe('Not synced yet since the app started · 1 change not yet synced'));
+    server.db.saveProgress(uid, [
+      { section_code: 'C-1', is_selected: 1, local_last_updated: 10 },
+      { section_code: 'C-2', is_selected: 1, local_last_updated: 11 },
+    ]);
+    // The home screen's silent run, say.
+    expect((await syncManager.syncProgressSilently(uid)).succeeded).toBe(true);
+    await vi.waitFor(() => expect(controller.figuresOf('P2').completedSubTopics).toBe(2));
+    expect(controller.figuresOf('P1').completedSubTopics).toBe(1);
+    await vi.waitFor(() => expect(controller.statusLine(Date.now())).toBe('Synced just now'));
+    expect(controller.statusLine(Date.now() + 120_000)).toBe('Synced 2 min ago');
+    // A run that fails says which kind of failure it was.
+    await fetch(server.at('/__test__/faults'), { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ route: '/SyllabusDOWN.php', times: 1, status: 500 }) });
+    expect((await syncManager.syncProgressSilently(uid)).succeeded).toBe(false);
+    await vi.waitFor(() => expect(controller.statusLine(Date.now())).toBe('Error syncing progress (server error) · Synced just now'));
+    controller.dispose();
+  });
+
   it('counts up again after every data load', async () => {
     const host = new RecordingHost();
     const controller = await opened(host, offline());
@@ -362,15 +389,15 @@ describe('tracker reset', () => {
     expect(controller.getSnapshot().confirmCountdown).toBeNull();
   });
 
-  it('signed out: clears the marks on the device, reports "User not logged in", and keeps the old figures', async () => {
+  it('signed out: clears the marks on the device and says so, without an error, and the figures follow', async () => {
     await progress.selectAllSections(['C-1', 'C-2']);
     const host = new RecordingHost();
     const controller = await opened(host, offline());
     expect(controller.figuresOf('P2').completedSubTopics).toBe(2);
     await controller._performReset();
-    expect(host.snacks).toEqual(['Error resetting progress: Exception: User not logged in']);
+    expect(host.snacks).toEqual([TRACKER_TEXTS.resetLocal]);
     expect([(await record('C-1'))?.isMarked, (await record('C-2'))?.isMarked]).toEqual([false, false]);
-    expect(controller.figuresOf('P2').completedSubTopics).toBe(2);
+    expect(controller.figuresOf('P2').completedSubTopics).toBe(0);
     expect(controller.getSnapshot().busy).toBe(false);
   });
 
@@ -413,6 +440,31 @@ describe('chapters screen and sections sheet', () => {
     await sheet._loadSelections();
     return { controller, sheet };
   }
+
+  it('a merge while the sheet is open redraws its rows and ring, and the next tap writes what the candidate chose', async () => {
+    const uid = await signIn();
+    // The other device ticked A-1 a minute ago; this device has not seen it yet.
+    server.db.saveProgress(uid, [{ section_code: 'A-1', is_selected: 1, local_last_updated: Date.now() * 1000 - 60_000_000 }]);
+    const reloads = { count: 0 };
+    const { controller, sheet } = await openedSheet(reloads);
+    expect(sheet.getSnapshot().selections).toEqual([false, false, false, false]);
+    // The tracker's first sync, slow to answer, merges it while the sheet is open.
+    syncManager.resetSyncState();
+    expect((await syncManager.syncProgress(uid)).succeeded).toBe(true);
+    await vi.waitFor(() => expect(sheet.getSnapshot().selections).toEqual([true, false, false, false]));
+    await vi.waitFor(() => expect(controller.getSnapshot().chapterProgress[0]).toBe(0.25));
+    // The candidate's tap was aimed at the row as drawn before the merge: it ticks A-1.
+    await sheet._toggleSelection(0, true);
+    expect(sheet.getSnapshot().selections).toEqual([true, false, false, false]);
+    expect((await record('A-1'))?.isMarked).toBe(true);
+    syncManager.resetSyncState();
+    expect((await syncManager.syncProgress(uid)).succeeded).toBe(true);
+    expect(server.db.progressSince(uid, -1).map((row) => [row.section_code, row.is_selected])).toEqual([['A-1', 1]]);
+    // "Select All" follows the rows as now drawn too: three more, none inverted.
+    await sheet.tapHeader();
+    expect(sheet.getSnapshot().selections).toEqual([true, true, true, true]);
+    controller.dispose();
+  });
 
   it('fills the rings in chapter order from the store', async () => {
     await progress.selectAllSections(['A-1', 'A-2', 'A-3']);
