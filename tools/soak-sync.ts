@@ -6,12 +6,15 @@
  * or reading equal times, unstorable and far-future records put on the server), each ending
  * with automatic runs only, and checks that every section ends as the candidate last set it
  * (tools/sync-schedule.ts). Prints the seed; `--seed S --only N` replays schedule N of that
- * seed alone. Everything runs on loopback. Exits 1 when any schedule failed, after printing the
+ * seed alone. Each schedule is played against one instance on SQLite and then against two
+ * instances on one throwaway PostgreSQL database, one per device (`--backend sqlite|postgres`
+ * plays one of them). Everything runs on loopback. Exits 1 when any schedule failed, after printing the
  * first such schedule, what differed, and the command that replays it.
  */
 import { randomUUID } from 'node:crypto';
 import fc from 'fast-check';
 import { openHarness, startBackends } from './sync-harness';
+import type { BackendKind } from './sync-harness';
 import { playSchedule, scheduleArb } from './sync-schedule';
 import type { Schedule } from './sync-schedule';
 
@@ -19,28 +22,53 @@ interface Options {
   count: number;
   seed: number;
   only: number | null;
+  backends: readonly BackendKind[];
 }
+
+const BACKEND_SETS: Readonly<Record<string, readonly BackendKind[]>> = {
+  both: ['sqlite', 'postgres'],
+  sqlite: ['sqlite'],
+  postgres: ['postgres'],
+};
 
 function parse(args: readonly string[]): Options | null {
   let count = 1000;
   let seed = Math.floor(Math.random() * 2 ** 31);
   let only: number | null = null;
+  let backends: readonly BackendKind[] | undefined = BACKEND_SETS.both;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
     const next = () => Number(args[++i]);
     if (arg === '--seed') seed = next();
     else if (arg === '--only') only = next();
+    else if (arg === '--backend') backends = BACKEND_SETS[args[++i] ?? ''];
     else count = Number(arg);
+    if (!backends) return null;
     if (!Number.isSafeInteger(count) || count < 1 || !Number.isSafeInteger(seed) || (only !== null && (!Number.isSafeInteger(only) || only < 0))) return null;
   }
-  return { count, seed, only };
+  return { count, seed, only, backends: backends ?? BACKEND_SETS.both };
 }
 
-async function soak({ count, seed, only }: Options): Promise<number> {
+const BACKEND_NAMES: Readonly<Record<BackendKind, string>> = {
+  sqlite: 'one instance on SQLite',
+  postgres: 'two instances on one PostgreSQL database, one per device',
+};
+
+async function soak(options: Options): Promise<number> {
+  const { seed } = options;
   console.log(`Seed ${seed}`);
+  let code = 0;
+  for (const kind of options.backends) {
+    console.log(`Server: ${BACKEND_NAMES[kind]}`);
+    if ((await soakOn(kind, options)) !== 0) code = 1;
+  }
+  return code;
+}
+
+async function soakOn(kind: BackendKind, { count, seed, only }: Options): Promise<number> {
   const schedules = fc.sample(scheduleArb, { seed, numRuns: only === null ? count : only + 1 });
   const chosen = only === null ? schedules.map((s, i) => [i, s] as const) : [[only, schedules[only]] as const];
-  const backends = await startBackends();
+  const backends = await startBackends(kind);
   let converged = 0;
   let skipped = 0;
   let ties = 0;
@@ -72,16 +100,16 @@ async function soak({ count, seed, only }: Options): Promise<number> {
     console.log(`First schedule that did not converge: number ${index} (clock B ${schedule.skewMs} ms off A${schedule.coarse ? ', whole seconds' : ''}):`);
     console.log(JSON.stringify(schedule.steps));
     for (const line of differences) console.log('  ' + line);
-    console.log(`Replay it with: npm run soak:sync -- --seed ${seed} --only ${index}`);
+    console.log(`Replay it with: npm run soak:sync -- --seed ${seed} --only ${index} --backend ${kind}`);
     console.log(`Schedules that did not converge: ${failed.join(', ')}`);
   }
-  console.log(`${converged} of ${chosen.length} schedules converged (${ties} changes at the other device's very time; ${skipped} undecidable actions not taken)`);
+  console.log(`${kind}: ${converged} of ${chosen.length} schedules converged (${ties} changes at the other device's very time; ${skipped} undecidable actions not taken)`);
   return converged === chosen.length ? 0 : 1;
 }
 
 const options = parse(process.argv.slice(2));
 if (!options) {
-  console.error('Usage: npm run soak:sync -- [number of schedules, default 1000] [--seed S] [--only N]');
+  console.error('Usage: npm run soak:sync -- [number of schedules, default 1000] [--seed S] [--only N] [--backend both|sqlite|postgres]');
   process.exit(2);
 }
 soak(options).then(

@@ -21,8 +21,9 @@ import { SyllabusProgress } from '../src/syllabus/syllabus-progress';
 import { SyllabusProgressAdapter } from '../src/syllabus/syllabus-progress-adapter';
 import { SyncManager } from '../src/syllabus/sync-manager';
 import type { SyncResult } from '../src/syllabus/sync-manager';
-import { startTestServer, TEST_APP_TOKEN } from '../server/test-server';
-import type { TestServer } from '../server/test-server';
+import { TEST_APP_TOKEN } from '../server/test-server';
+import { startInstances } from '../server/test-instances';
+import type { RunningServer } from '../server/app';
 
 /** A small catalogue of our own: two chapters of three sections. */
 export const CHAPTERS: readonly (readonly string[])[] = [
@@ -44,51 +45,62 @@ export interface ServerRow {
 export type FaultKind = 'status500' | 'drop' | 'slow';
 
 /**
- * What the schedules need of the server side. Every way of building one lives in
- * `startBackends`, so a different back end (several instances over one database, say) is a
- * change in that one place.
+ * What the schedules need of the server side: one instance, or several over one database with
+ * each device talking to its own. Every way of building one lives in `startBackends` and
+ * `backendsOf`.
  */
 export interface Backends {
-  /** API base address the devices talk to, ending with '/'. */
-  readonly url: string;
-  /** The account's records as the server holds them. */
-  rows(userId: string): ServerRow[];
-  /** Puts records into the server's database directly, past its request checks. */
-  inject(userId: string, rows: readonly ServerRow[]): void;
-  /** Makes the next request of `route` fail in the given way. */
+  /** API base address device `index` talks to, ending with '/'. */
+  urlFor(index: number): string;
+  /** The account's records as the database holds them. */
+  rows(userId: string): Promise<ServerRow[]>;
+  /** Puts records into the database directly, past the request checks. */
+  inject(userId: string, rows: readonly ServerRow[]): Promise<void>;
+  /** Makes the next request of `route` fail in the given way, on whichever instance it reaches. */
   setFault(route: string, fault: FaultKind): Promise<void>;
   clearFaults(): Promise<void>;
   stop(): Promise<void>;
 }
 
-/** Backends over a test server already running (the convergence test brings one with identity checks). */
-export function backendsOf(server: TestServer, stop: () => Promise<void> = () => Promise.resolve()): Backends {
+/** Backends over running servers that share one database (the first one's store is read). */
+export function backendsOf(servers: RunningServer | readonly RunningServer[], stop: () => Promise<void> = () => Promise.resolve()): Backends {
+  const all = Array.isArray(servers) ? [...(servers as readonly RunningServer[])] : [servers as RunningServer];
+  const store = all[0].store;
+  const onEvery = async (path: string, init: RequestInit): Promise<void> => {
+    for (const server of all) {
+      const response = await fetch(new URL(path, server.url), init);
+      if (!response.ok) throw new Error(`Test route ${path} answered HTTP ${response.status}`);
+    }
+  };
   return {
-    url: server.url,
-    rows: (userId) => server.db.progressSince(userId, -1),
-    inject: (userId, rows) => {
-      server.db.saveProgress(userId, rows);
+    urlFor: (index) => all[index % all.length].url,
+    rows: (userId) => store.progressSince(userId, -1),
+    inject: async (userId, rows) => {
+      await store.saveProgress(userId, rows);
     },
     async setFault(route, fault) {
       const body = fault === 'status500' ? { status: 500 } : fault === 'drop' ? { drop: true } : { delayMs: 30 };
-      const response = await fetch(server.at('/__test__/faults'), {
+      await onEvery('__test__/faults', {
         method: 'PUT',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ route, times: 1, ...body }),
       });
-      if (!response.ok) throw new Error(`Could not set a fault: HTTP ${response.status}`);
     },
-    async clearFaults() {
-      await fetch(server.at('/__test__/faults'), { method: 'DELETE' });
-    },
+    clearFaults: () => onEvery('__test__/faults', { method: 'DELETE' }),
     stop,
   };
 }
 
-/** The soak's server side: one reference server in test mode on an ephemeral loopback port. */
-export async function startBackends(): Promise<Backends> {
-  const server = await startTestServer({ testMode: true, questionSeed: null });
-  return backendsOf(server, () => server.stop());
+export type BackendKind = 'sqlite' | 'postgres';
+
+/**
+ * The soak's server side, in test mode on ephemeral loopback ports: one instance on SQLite, or
+ * two instances on one throwaway PostgreSQL database with each device on its own instance, so
+ * that everything the devices agree on went through the database.
+ */
+export async function startBackends(kind: BackendKind = 'sqlite'): Promise<Backends> {
+  const instances = await startInstances({ count: kind === 'postgres' ? 2 : 1, database: kind, testMode: true });
+  return backendsOf(instances.servers, () => instances.stop());
 }
 
 export interface ProgressBoxes {
@@ -172,7 +184,7 @@ async function wire(device: Device, backends: Backends, clocks: Clocks, idToken:
       const url = input instanceof URL ? input : new URL(String(input));
       return fetch(device.offline ? new URL(url.pathname.slice(1) + url.search, OFFLINE_BASE) : url, init);
     },
-    apiBase: backends.url,
+    apiBase: backends.urlFor(device.index),
     appToken: TEST_APP_TOKEN,
     idToken,
     log: (line) => device.logs.push(line),

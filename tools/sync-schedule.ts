@@ -263,11 +263,11 @@ export async function playSchedule(harness: Harness, userId: string, schedule: S
         break;
       case 'inject':
         if (step.record === 'unstorable') {
-          backends.inject(userId, [{ section_code: UNSTORABLE, is_selected: 1, local_last_updated: clocks.real }]);
+          await backends.inject(userId, [{ section_code: UNSTORABLE, is_selected: 1, local_last_updated: clocks.real }]);
         } else {
           // The section's fate is the injected record's now, whatever the candidate does: it is
           // left out of the oracle, but the stamps of every other change are still checked.
-          backends.inject(userId, [{ section_code: step.code, is_selected: 1, local_last_updated: FAR_FUTURE }]);
+          await backends.inject(userId, [{ section_code: step.code, is_selected: 1, local_last_updated: FAR_FUTURE }]);
           poisoned.add(step.code);
         }
         break;
@@ -287,7 +287,7 @@ export async function playSchedule(harness: Harness, userId: string, schedule: S
   });
   for (const d of harness.devices) await d.sheet?.controller._loadSelections();
 
-  const held = new Map(backends.rows(userId).map((row) => [row.section_code, row]));
+  const held = new Map((await backends.rows(userId)).map((row) => [row.section_code, row]));
   for (const [code, want] of last) {
     if (poisoned.has(code)) continue;
     const row = held.get(code);
