@@ -67,14 +67,6 @@ function DeleteDialogView({ state, isDarkMode, controller }: { state: DeleteDial
   );
 }
 
-let remoteSizes: { fetch: typeof fetch; sizes: RemoteSizes } | null = null;
-
-/** One cache of the server's sizes for every list of the process, so reopening a list asks nothing again. */
-function remoteSizesOf(fetchFn: typeof fetch): RemoteSizes {
-  if (remoteSizes?.fetch !== fetchFn) remoteSizes = { fetch: fetchFn, sizes: new RemoteSizes(fetchFn) };
-  return remoteSizes.sizes;
-}
-
 /** The documents of one category code: download, read, batch-download and delete them. */
 export function PDFPage({ services, navigation, entryId, title, customValue }: PDFPageProps) {
   const isDarkMode = readDarkMode(services.settings, services.log);
@@ -95,7 +87,7 @@ export function PDFPage({ services, navigation, entryId, title, customValue }: P
             isDarkMode: () => services.settings.isDarkMode(),
             now: () => Date.now(),
             requestFrame: (redraw) => void requestAnimationFrame(redraw),
-            remoteSizes: remoteSizesOf(services.platform.fetch),
+            remoteSizes: RemoteSizes.sharedFor(services.platform.fetch),
           },
           host,
           title,

@@ -19,6 +19,15 @@ export class RemoteSizes {
 
   constructor(private readonly fetch: SizeFetch) {}
 
+  private static readonly shared = new WeakMap<SizeFetch, RemoteSizes>();
+
+  /** One cache per `fetch` for every list of the process, so reopening a list asks nothing again. */
+  static sharedFor(fetchFn: SizeFetch): RemoteSizes {
+    let sizes = RemoteSizes.shared.get(fetchFn);
+    if (!sizes) RemoteSizes.shared.set(fetchFn, (sizes = new RemoteSizes(fetchFn)));
+    return sizes;
+  }
+
   /** The size in bytes, or null when the server does not tell it. Never rejects. */
   sizeOf(url: string): Promise<number | null> {
     let size = this.known.get(url);
