@@ -38,9 +38,15 @@ export function SectionsBottomSheet({ controller, heading, isDarkMode, onDismiss
       ) : (
         <div className="atlas-sections">
           <h2 className="atlas-sections-chapter">{heading}</h2>
-          {/* The whole row selects or unselects all; the box's own change says which. */}
-          <div className="atlas-sections-header" onClick={() => void controller.tapHeader()}>
-            <span className="atlas-sections-header-box">
+          {/* The whole row selects or unselects all; the box's own change says which. A tap on the
+              box's label reaches the box itself, so the row leaves that tap to it. */}
+          <div
+            className="atlas-sections-header"
+            onClick={(e) => {
+              if (!(e.target as Element).closest('.atlas-sections-header-box')) void controller.tapHeader();
+            }}
+          >
+            <label className="atlas-sections-header-box">
               <input
                 id={headerId}
                 type="checkbox"
@@ -49,7 +55,7 @@ export function SectionsBottomSheet({ controller, heading, isDarkMode, onDismiss
                 onChange={(e) => void controller._selectAllSections(e.currentTarget.checked)}
                 aria-label={`${header.title}: ${heading}`}
               />
-            </span>
+            </label>
             <button type="button" className="atlas-sections-header-title">
               {header.title}
             </button>

@@ -24,10 +24,14 @@ async function tabsAt(prefix: string, count: number): Promise<void> {
   const session = cdp();
   await session.send('Target.setDiscoverTargets', { discover: true });
   const seen = new Set<string>();
+  // The listeners are removed once: a second removal of the same listener fails in the runner.
+  let done = false;
   await new Promise<void>((resolve) => {
     const note = (info: TargetInfo): void => {
+      if (done) return;
       if (info.type === 'page' && info.url.startsWith(prefix)) seen.add(info.targetId);
       if (seen.size < count) return;
+      done = true;
       session.off('Target.targetCreated', onEvent);
       session.off('Target.targetInfoChanged', onEvent);
       resolve();
@@ -46,10 +50,12 @@ async function closeTabsAt(prefix: string): Promise<void> {
   await session.send('Target.setDiscoverTargets', { discover: true });
   const closing = new Set((await pageTargets()).filter((target) => target.url.startsWith(prefix)).map((target) => target.targetId));
   if (closing.size === 0) return;
+  let done = false;
   const gone = new Promise<void>((resolve) => {
     const onDestroyed = ({ targetId }: { targetId: string }): void => {
       closing.delete(targetId);
-      if (closing.size > 0) return;
+      if (done || closing.size > 0) return;
+      done = true;
       session.off('Target.targetDestroyed', onDestroyed);
       resolve();
     };
