@@ -66,11 +66,17 @@ async function mainRun(): Promise<number> {
 
   if (wants('unit')) {
     const file = join(out, 'vitest.json');
-    await run('unit', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${file}`]);
+    const code = await run('unit', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${file}`]);
     const counts = readVitest(file);
     if (counts) {
       totals.passed += counts.passed;
       totals.failed += counts.failed;
+      // Errors outside any test (unhandled rejections, a crash at teardown) fail the run without
+      // failing a test; they count as one failure so that the closing line cannot hide them.
+      if (code !== 0 && counts.failed === 0) {
+        console.error(`unit: vitest exited with code ${code} although no test failed (see its errors above)`);
+        totals.failed += 1;
+      }
     } else missing.push('unit');
   }
 
