@@ -9,6 +9,7 @@ import { ModelAnswersController, PAPER_CARDS, PROMOTIONAL_CARD } from './model-a
 import type { PaperCard } from './model-answers-controller';
 import { Icon } from '../ui/Icon';
 import { IconButton } from '../ui/IconButton';
+import { AppBarAction } from '../ui/AppBarAction';
 import '../styles/pyq.css';
 
 function PaperCardView({ card, onOpen }: { card: PaperCard; onOpen: () => void }) {
@@ -39,7 +40,12 @@ export function HomeScree({ services, navigation, entryId }: ScreenProps) {
       <AppBar
         title="Model Answers"
         onBack={() => navigation.pop()}
-        actions={<IconButton icon="search" label="Search questions" onClick={() => controller.openSearch()} />}
+        actions={
+          <>
+            <IconButton icon="search" label="Search questions" onClick={() => controller.openSearch()} />
+            <AppBarAction icon="history" label="My answers" onClick={() => controller.openMyAnswers()} />
+          </>
+        }
       />
       <PageContent scrollY>
         <div className="atlas-pyq-list">
