@@ -1,0 +1,274 @@
+/**
+ * `npm run bench:practice`: answer-writing practice in Debian's Chromium with the CPU slowed 4x
+ * (DevTools throttling). Two figures of the built app:
+ *
+ *  - keystroke: in a typed answer of 300 words, from the key press until the word count below
+ *    the answer shows the new count (the controller's count, the redraw, the layout); its peer is
+ *    a bare text area in the same page whose input handler counts with the same rule and writes
+ *    the figure, without any framework;
+ *  - open: from the tap on "My answers" with 1,000 attempts stored until the list is drawn, the
+ *    box already open in the process (warm), and once per fresh start (cold: the encrypted box is
+ *    read and decrypted first); its peer is one layout of the finished list markup.
+ *
+ * Prints each figure and PASS/MISS for the bars (keystroke <= 16 ms, warm open <= 150 ms,
+ * medians). A missed bar is reported, not turned into a failing exit code; only a run that could
+ * not measure exits non-zero. The 1,000 attempts go in through the app's own import.
+ *
+ * The app is built and served as the journeys run it (reference server and Auth Emulator on
+ * loopback ports, started and stopped here). Options: --rounds=N (default 15), --rate=N (CPU
+ * slow-down, default 4).
+ */
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { chromiumArgs, chromiumPath } from '../../tools/chromium';
+import { globalSetup } from '../../e2e/global-setup';
+import { option, quantile } from '../run-options';
+import { historyFile, WORDS_300 } from './workload';
+
+const KEY_BAR_MS = 16;
+const OPEN_BAR_MS = 150;
+const ATTEMPTS = 1000;
+const COLD_ROUNDS = 3;
+
+const ms = (n: number): string => `${n.toFixed(2)} ms`;
+const top = (page: Page): Locator => page.locator('.atlas-stack-top');
+const back = (page: Page): Promise<void> => page.locator('header.atlas-appbar:visible').getByRole('button', { name: 'Back' }).click();
+
+async function toModelAnswers(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Skip Login' }).click();
+  await page.getByRole('list', { name: 'Sections' }).getByRole('button', { name: 'Mains Answers', exact: true }).click();
+  await top(page).getByRole('button', { name: 'My answers', exact: true }).waitFor();
+}
+
+async function toPractice(page: Page): Promise<void> {
+  await top(page).getByRole('button', { name: /Sociology Paper 2\b/ }).click();
+  await top(page).getByRole('list', { name: 'Topics' }).getByRole('button').filter({ has: page.getByText('Caste System', { exact: true }) }).click();
+  await top(page).getByRole('listitem').filter({ hasText: 'Sanskritization' }).getByRole('button').click();
+  await top(page).getByRole('button', { name: 'Practise', exact: true }).click();
+  await top(page).getByRole('button', { name: 'Type in the app' }).click();
+}
+
+/** Times from the next keydown (capture phase) to the first change of `countSelector`'s text, layout forced. */
+async function armKey(page: Page, countSelector: string): Promise<void> {
+  const script = `(() => {
+    const count = document.querySelector(${JSON.stringify(countSelector)});
+    const before = count.textContent;
+    window.benchResult = new Promise((resolve) => {
+      let start = -1;
+      const observer = new MutationObserver(() => {
+        if (start < 0 || count.textContent === before) return;
+        document.body.getBoundingClientRect();
+        void document.body.offsetHeight;
+        observer.disconnect();
+        resolve(performance.now() - start);
+      });
+      observer.observe(count, { subtree: true, childList: true, characterData: true });
+      document.addEventListener('keydown', () => { start = performance.now(); }, { capture: true, once: true });
+    });
+  })()`;
+  await page.evaluate(script);
+}
+
+/** Times from the next click (capture phase) until the attempts list holds its first page of rows, layout forced. */
+async function armOpen(page: Page): Promise<void> {
+  const script = `(() => {
+    const done = () => (document.querySelector('.atlas-stack-top ul[aria-label="Answers, newest first"]')?.children.length ?? 0) >= 100;
+    window.benchResult = new Promise((resolve) => {
+      let start = -1;
+      const observer = new MutationObserver(() => {
+        if (start < 0 || !done()) return;
+        document.body.getBoundingClientRect();
+        void document.body.offsetHeight;
+        observer.disconnect();
+        resolve(performance.now() - start);
+      });
+      document.addEventListener('click', () => {
+        start = performance.now();
+        observer.observe(document.body, { subtree: true, childList: true });
+      }, { capture: true, once: true });
+    });
+  })()`;
+  await page.evaluate(script);
+}
+
+const result = (page: Page): Promise<number> => page.evaluate(() => (window as unknown as { benchResult: Promise<number> }).benchResult);
+
+async function tap(target: Locator): Promise<void> {
+  await target.waitFor();
+  await target.evaluate((element) => (element as HTMLElement).click());
+}
+
+/** The keystroke peer: a bare text area with the same text, counted by the same rule in its input handler. */
+async function installPeerEditor(page: Page, text: string): Promise<void> {
+  await page.evaluate((initial) => {
+    const area = document.createElement('textarea');
+    area.id = 'bench-peer';
+    area.value = initial;
+    area.style.cssText = 'position:fixed;left:0;bottom:0;width:300px;height:120px;z-index:99';
+    const count = document.createElement('p');
+    count.id = 'bench-peer-count';
+    count.style.cssText = 'position:fixed;left:310px;bottom:0;z-index:99';
+    const word = /[\p{L}\p{N}][\p{L}\p{N}\p{M}\u200c\u200d]*(?:['’\-‐][\p{L}\p{N}][\p{L}\p{N}\p{M}\u200c\u200d]*)*/gu;
+    const show = () => {
+      word.lastIndex = 0;
+      let n = 0;
+      while (word.exec(area.value) !== null) n++;
+      count.textContent = `${n} / 150 words`;
+    };
+    area.addEventListener('input', show);
+    show();
+    document.body.append(area, count);
+  }, text);
+}
+
+interface Figures {
+  key: number[];
+  keyPeer: number[];
+  open: number[];
+  openCold: number[];
+  openPeer: number[];
+}
+
+async function typeRounds(page: Page, area: Locator, countSelector: string, rounds: number, into: number[]): Promise<void> {
+  await area.focus();
+  await page.keyboard.press('End');
+  for (let round = 0; round <= rounds; round += 1) {
+    await page.keyboard.press('Space');
+    await armKey(page, countSelector);
+    await page.keyboard.press('w');
+    const took = await result(page);
+    if (round > 0) into.push(took);
+  }
+}
+
+function peerLayout(page: Page, selector: string): Promise<number> {
+  return page.evaluate((sel) => {
+    const list = document.querySelector(`.atlas-stack-top ${sel}`);
+    if (!list?.parentElement) throw new Error(`No ${sel} on the top screen`);
+    const html = list.outerHTML;
+    const holder = document.createElement('div');
+    const start = performance.now();
+    holder.innerHTML = html;
+    list.parentElement.appendChild(holder);
+    holder.getBoundingClientRect();
+    void document.body.offsetHeight;
+    const took = performance.now() - start;
+    holder.remove();
+    return took;
+  }, selector);
+}
+
+async function measure(page: Page, url: string, rounds: number, rate: number, historyPath: string): Promise<Figures> {
+  const f: Figures = { key: [], keyPeer: [], open: [], openCold: [], openPeer: [] };
+  const cdp = await page.context().newCDPSession(page);
+  const throttle = (r: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate: r });
+
+  // The history, imported through the app.
+  await toModelAnswers(page, url);
+  await top(page).getByRole('button', { name: 'My answers', exact: true }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await top(page).getByRole('button', { name: 'Import answers' }).click();
+  await (await chooser).setFiles(historyPath);
+  await page.getByRole('status').filter({ hasText: `Imported ${ATTEMPTS} new answers.` }).waitFor();
+  await back(page);
+
+  // Keystrokes in a 300-word answer, and the peer text area.
+  await toPractice(page);
+  const answer = top(page).getByRole('textbox', { name: 'Your answer' });
+  await answer.fill(WORDS_300);
+  await top(page).locator('.atlas-practice-editor .atlas-practice-count').getByText('300 / 150 words').waitFor();
+  await installPeerEditor(page, WORDS_300);
+  await throttle(rate);
+  await typeRounds(page, answer, '.atlas-stack-top .atlas-practice-editor .atlas-practice-count', rounds, f.key);
+  await typeRounds(page, page.locator('#bench-peer'), '#bench-peer-count', rounds, f.keyPeer);
+  await throttle(1);
+  await page.evaluate(() => document.getElementById('bench-peer')?.remove());
+
+  // Warm opens of "My answers".
+  for (let i = 0; i < 3; i++) await back(page);
+  const button = top(page).getByRole('button', { name: 'My answers', exact: true });
+  await button.waitFor();
+  await throttle(rate);
+  for (let round = 0; round <= rounds; round += 1) {
+    await armOpen(page);
+    await tap(button);
+    const took = await result(page);
+    const peer = await peerLayout(page, 'ul[aria-label="Answers, newest first"]');
+    if (round > 0) {
+      f.open.push(took);
+      f.openPeer.push(peer);
+    }
+    await back(page);
+    await button.waitFor();
+  }
+
+  // Cold opens: a fresh start each, so the first use opens and decrypts the box.
+  for (let round = 0; round < COLD_ROUNDS; round += 1) {
+    await throttle(1);
+    await toModelAnswers(page, url);
+    await throttle(rate);
+    await armOpen(page);
+    await tap(top(page).getByRole('button', { name: 'My answers', exact: true }));
+    f.openCold.push(await result(page));
+  }
+  await throttle(1);
+  return f;
+}
+
+function report(f: Figures, rate: number, userAgent: string): void {
+  const line = (name: string, values: number[]) =>
+    `  ${name.padEnd(44)} ${ms(quantile(values, 0.5)).padStart(10)} ${ms(quantile(values, 0.9)).padStart(10)} ${ms(Math.max(...values)).padStart(10)}`;
+  console.log(`Practice benchmark: a 300-word typed answer, ${ATTEMPTS} stored attempts, CPU slowed ${rate}x, ${f.key.length} rounds`);
+  console.log(`  ${userAgent}`);
+  console.log('');
+  console.log('                                                   median        p90        max');
+  console.log(line('keystroke: key to word count redrawn', f.key));
+  console.log(line('peer: bare text area with its own count', f.keyPeer));
+  console.log(line('open "My answers" (box open): tap to list', f.open));
+  console.log(line('open "My answers" after a fresh start', f.openCold));
+  console.log(line('peer: one layout of the drawn list', f.openPeer));
+  const key = quantile(f.key, 0.5);
+  const open = quantile(f.open, 0.5);
+  console.log(`  keystroke / peer (medians): ${(key / quantile(f.keyPeer, 0.5)).toFixed(2)}x`);
+  console.log(`  open / peer (medians): ${(open / quantile(f.openPeer, 0.5)).toFixed(2)}x`);
+  console.log('');
+  console.log(`${key <= KEY_BAR_MS ? 'PASS' : 'MISS'}: median keystroke ${ms(key)} (bar <= ${KEY_BAR_MS} ms at ${rate}x CPU slow-down)`);
+  console.log(`${open <= OPEN_BAR_MS ? 'PASS' : 'MISS'}: median open ${ms(open)} (bar <= ${OPEN_BAR_MS} ms at ${rate}x CPU slow-down)`);
+}
+
+async function main(): Promise<void> {
+  const rounds = option('rounds', 15, 200);
+  const rate = option('rate', 4, 20);
+  const scratch = await mkdtemp(join(tmpdir(), 'bench-practice-'));
+  const teardown = await globalSetup();
+  let browser: Browser | null = null;
+  try {
+    const url = process.env.E2E_APP_URL;
+    if (!url) throw new Error('The app server did not start');
+    const historyPath = join(scratch, 'history.json');
+    await writeFile(historyPath, historyFile(ATTEMPTS, Date.UTC(2026, 0, 1)));
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
+    const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
+    page.on('pageerror', (e) => console.error(`[chromium page error] ${e.message}`));
+    const prompt = page.getByRole('dialog', { name: 'Stay Updated!' });
+    await page.addLocatorHandler(prompt, async () => {
+      await prompt.getByRole('button', { name: 'Not Now' }).click();
+    });
+    page.setDefaultTimeout(120_000);
+    const figures = await measure(page, url, rounds, rate, historyPath);
+    report(figures, rate, await page.evaluate(() => navigator.userAgent));
+  } finally {
+    await browser?.close().catch((e: unknown) => console.error(`Closing Chromium failed: ${String(e)}`));
+    await teardown().catch((e: unknown) => console.error(`Stopping the servers failed: ${String(e)}`));
+    await rm(scratch, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(`bench:practice: ${error instanceof Error ? error.message : String(error)}`);
+  process.exitCode = 1;
+});
