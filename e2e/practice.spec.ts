@@ -230,16 +230,35 @@ test.describe('answer-writing practice', () => {
   });
 
   test('the filter by paper and topic narrows the list', async ({ page }) => {
-    const practice = await practiseSanskritization(page);
+    // One answer on Paper 2 (Caste System), one on Paper 1 (Sociology and Common Sense).
+    let practice = await practiseSanskritization(page);
     await practice.onPaper().click();
     await practice.done().click();
     await practice.finish().click();
+    const answers = new ModelAnswersPageModel(page);
+    while (!(await answers.title().isVisible())) await backButton(page).click();
+    await answers.paperCard(1).click();
+    await new TopicListPageModel(page).topic('Sociology and Common Sense').click();
+    await new QuestionListPageModel(page).cards().first().getByRole('button').click();
+    await practiseButton(page).click();
+    practice = new PracticePageModel(page);
+    await practice.expectShown();
+    await expect(practice.meta()).toContainText('Paper 1');
+    await practice.onPaper().click();
+    await practice.done().click();
+    await practice.finish().click();
+
     const mine = await openMyAnswersFromTop(page);
-    await expect(mine.rows()).toHaveCount(1);
-    await expect(mine.paper().locator('option')).toHaveText(['All papers', 'Paper 2']);
+    await expect(mine.rows()).toHaveCount(2);
+    await expect(mine.paper().locator('option')).toHaveText(['All papers', 'Paper 1', 'Paper 2']);
+    await expect(mine.topic().locator('option')).toHaveText(['All topics', 'Caste System', 'Sociology and Common Sense']);
     await mine.paper().selectOption('Paper 2');
-    await expect(mine.topic().locator('option')).toHaveText(['All topics', 'Caste System']);
-    await mine.topic().selectOption('Caste System');
     await expect(mine.rows()).toHaveCount(1);
+    await expect(mine.rows().first()).toContainText(SANSKRITIZATION);
+    await expect(mine.topic().locator('option')).toHaveText(['All topics', 'Caste System']);
+    await mine.paper().selectOption('all');
+    await mine.topic().selectOption('Sociology and Common Sense');
+    await expect(mine.rows()).toHaveCount(1);
+    await expect(mine.rows().first()).toContainText('Paper 1');
   });
 });

@@ -21,12 +21,11 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { chromiumArgs, chromiumPath } from '../../tools/chromium';
-import { globalSetup } from '../../e2e/global-setup';
+import type { Locator, Page } from 'playwright-core';
 import { option, quantile } from '../run-options';
+import { benchResult as result, peerLayout, runOnBuiltApp, tap } from '../app-page';
 import { historyFile, WORDS_300 } from './workload';
+import { WORD_SOURCE } from '../../src/practice/practice-rules';
 
 const KEY_BAR_MS = 16;
 const OPEN_BAR_MS = 150;
@@ -95,34 +94,29 @@ async function armOpen(page: Page): Promise<void> {
   await page.evaluate(script);
 }
 
-const result = (page: Page): Promise<number> => page.evaluate(() => (window as unknown as { benchResult: Promise<number> }).benchResult);
-
-async function tap(target: Locator): Promise<void> {
-  await target.waitFor();
-  await target.evaluate((element) => (element as HTMLElement).click());
-}
-
 /** The keystroke peer: a bare text area with the same text, counted by the same rule in its input handler. */
 async function installPeerEditor(page: Page, text: string): Promise<void> {
-  await page.evaluate((initial) => {
+  // Plain page script text: the runner's transpiler would wrap named inner functions in a helper
+  // the page does not have.
+  await page.evaluate(`(() => {
     const area = document.createElement('textarea');
     area.id = 'bench-peer';
-    area.value = initial;
+    area.value = ${JSON.stringify(text)};
     area.style.cssText = 'position:fixed;left:0;bottom:0;width:300px;height:120px;z-index:99';
     const count = document.createElement('p');
     count.id = 'bench-peer-count';
     count.style.cssText = 'position:fixed;left:310px;bottom:0;z-index:99';
-    const word = /[\p{L}\p{N}][\p{L}\p{N}\p{M}\u200c\u200d]*(?:['’\-‐][\p{L}\p{N}][\p{L}\p{N}\p{M}\u200c\u200d]*)*/gu;
+    const word = new RegExp(${JSON.stringify(WORD_SOURCE)}, 'gu');
     const show = () => {
       word.lastIndex = 0;
       let n = 0;
       while (word.exec(area.value) !== null) n++;
-      count.textContent = `${n} / 150 words`;
+      count.textContent = n + ' / 150 words';
     };
     area.addEventListener('input', show);
     show();
     document.body.append(area, count);
-  }, text);
+  })()`);
 }
 
 interface Figures {
@@ -143,23 +137,6 @@ async function typeRounds(page: Page, area: Locator, countSelector: string, roun
     const took = await result(page);
     if (round > 0) into.push(took);
   }
-}
-
-function peerLayout(page: Page, selector: string): Promise<number> {
-  return page.evaluate((sel) => {
-    const list = document.querySelector(`.atlas-stack-top ${sel}`);
-    if (!list?.parentElement) throw new Error(`No ${sel} on the top screen`);
-    const html = list.outerHTML;
-    const holder = document.createElement('div');
-    const start = performance.now();
-    holder.innerHTML = html;
-    list.parentElement.appendChild(holder);
-    holder.getBoundingClientRect();
-    void document.body.offsetHeight;
-    const took = performance.now() - start;
-    holder.remove();
-    return took;
-  }, selector);
 }
 
 async function measure(page: Page, url: string, rounds: number, rate: number, historyPath: string): Promise<Figures> {
@@ -189,7 +166,8 @@ async function measure(page: Page, url: string, rounds: number, rate: number, hi
   await page.evaluate(() => document.getElementById('bench-peer')?.remove());
 
   // Warm opens of "My answers".
-  for (let i = 0; i < 3; i++) await back(page);
+  // Practice, explanation, question list and topic list lie above the model-answers home.
+  for (let i = 0; i < 4; i++) await back(page);
   const button = top(page).getByRole('button', { name: 'My answers', exact: true });
   await button.waitFor();
   await throttle(rate);
@@ -244,31 +222,17 @@ async function main(): Promise<void> {
   const rounds = option('rounds', 15, 200);
   const rate = option('rate', 4, 20);
   const scratch = await mkdtemp(join(tmpdir(), 'bench-practice-'));
-  const teardown = await globalSetup();
-  let browser: Browser | null = null;
   try {
-    const url = process.env.E2E_APP_URL;
-    if (!url) throw new Error('The app server did not start');
     const historyPath = join(scratch, 'history.json');
     await writeFile(historyPath, historyFile(ATTEMPTS, Date.UTC(2026, 0, 1)));
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
-    const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
-    page.on('pageerror', (e) => console.error(`[chromium page error] ${e.message}`));
-    const prompt = page.getByRole('dialog', { name: 'Stay Updated!' });
-    await page.addLocatorHandler(prompt, async () => {
-      await prompt.getByRole('button', { name: 'Not Now' }).click();
+    await runOnBuiltApp('bench:practice', async (page, url) => {
+      page.setDefaultTimeout(120_000);
+      const figures = await measure(page, url, rounds, rate, historyPath);
+      report(figures, rate, await page.evaluate(() => navigator.userAgent));
     });
-    page.setDefaultTimeout(120_000);
-    const figures = await measure(page, url, rounds, rate, historyPath);
-    report(figures, rate, await page.evaluate(() => navigator.userAgent));
   } finally {
-    await browser?.close().catch((e: unknown) => console.error(`Closing Chromium failed: ${String(e)}`));
-    await teardown().catch((e: unknown) => console.error(`Stopping the servers failed: ${String(e)}`));
     await rm(scratch, { recursive: true, force: true });
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(`bench:practice: ${error instanceof Error ? error.message : String(error)}`);
-  process.exitCode = 1;
-});
+void main();

@@ -48,10 +48,10 @@ export function AttemptScreen({ services, navigation, entryId, attemptId }: Atte
                 <ul className="atlas-practice-ticks">
                   {state.checks.map((check) => (
                     <li key={check.label}>
-                      <Icon name={check.ticked ? 'check_circle' : 'cancel'} size={20} />
+                      <Icon name={check.ticked ? 'check_circle' : 'cancel'} size={20} className={check.ticked ? 'atlas-practice-ticked' : undefined} />
                       <span>
                         {check.label}
-                        <span className="atlas-practice-live">{check.ticked ? ': ticked' : ': not ticked'}</span>
+                        <span className="atlas-practice-tick-state">{check.ticked ? ' (ticked)' : ' (not ticked)'}</span>
                       </span>
                     </li>
                   ))}

@@ -28,6 +28,22 @@ function Row({ row, onOpen }: { row: AttemptRow; onOpen: () => void }) {
   );
 }
 
+function FilterSelect(props: { label: string; allLabel: string; value: string; options: readonly string[]; onChange: (value: string) => void }) {
+  return (
+    <label>
+      <span>{props.label}</span>
+      <select value={props.value} onChange={(e) => props.onChange(e.target.value)}>
+        <option value={ALL}>{props.allLabel}</option>
+        {props.options.map((option) => (
+          <option key={option} value={option}>
+            {option}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
 /** "My answers": the history, the revisits due, the filter, export and import. */
 export function MyAnswersScreen({ services, navigation, entryId }: ScreenProps) {
   const isDarkMode = readDarkMode(services.settings, services.log);
@@ -73,38 +89,18 @@ export function MyAnswersScreen({ services, navigation, entryId }: ScreenProps) 
             All answers
           </h2>
           <div className="atlas-practice-filters">
-            <label>
-              <span>Paper</span>
-              <select value={state.paper} onChange={(e) => controller.setPaper(e.target.value)}>
-                <option value={ALL}>All papers</option>
-                {state.papers.map((p) => (
-                  <option key={p} value={p}>
-                    {p}
-                  </option>
-                ))}
-              </select>
-            </label>
-            <label>
-              <span>Topic</span>
-              <select value={state.topic} onChange={(e) => controller.setTopic(e.target.value)}>
-                <option value={ALL}>All topics</option>
-                {state.topics.map((t) => (
-                  <option key={t} value={t}>
-                    {t}
-                  </option>
-                ))}
-              </select>
-            </label>
+            <FilterSelect label="Paper" allLabel="All papers" value={state.paper} options={state.papers} onChange={(v) => controller.setPaper(v)} />
+            <FilterSelect label="Topic" allLabel="All topics" value={state.topic} options={state.topics} onChange={(v) => controller.setTopic(v)} />
           </div>
-          {state.rows.length === 0 ? <p className="atlas-practice-empty">{MY_ANSWERS_TEXTS.noMatch}</p> : null}
+          {state.matching === 0 ? <p className="atlas-practice-empty">{MY_ANSWERS_TEXTS.noMatch}</p> : null}
           <ul className="atlas-practice-rows" aria-label="Answers, newest first">
-            {state.rows.slice(0, state.shown).map((row) => (
+            {state.rows.map((row) => (
               <Row key={row.id} row={row} onOpen={() => controller.open(row)} />
             ))}
           </ul>
-          {state.rows.length > state.shown ? (
+          {state.matching > state.rows.length ? (
             <TextButton onClick={() => controller.showMore()} className="atlas-practice-more">
-              Show more answers ({state.rows.length - state.shown} left)
+              Show more answers ({state.matching - state.rows.length} left)
             </TextButton>
           ) : null}
         </section>

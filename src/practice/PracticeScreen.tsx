@@ -57,6 +57,16 @@ function WritingBar({ controller, state }: { controller: PracticeScreenControlle
   );
 }
 
+/** The count under the answer: the one thing a keystroke redraws. */
+function WordCount({ controller, id }: { controller: PracticeScreenController; id: string }) {
+  const count = useSyncExternalStore(controller.wordCount.subscribe, controller.wordCount.getSnapshot);
+  return (
+    <p id={id} className={count.overLimit ? 'atlas-practice-count atlas-practice-over' : 'atlas-practice-count'}>
+      {count.text}
+    </p>
+  );
+}
+
 function Writing({ controller, state }: { controller: PracticeScreenController; state: PracticeState }) {
   const countId = useId();
   return (
@@ -70,14 +80,12 @@ function Writing({ controller, state }: { controller: PracticeScreenController; 
           <textarea
             id={`${countId}-answer`}
             className="atlas-practice-textarea"
-            value={state.text}
+            defaultValue={state.text}
             aria-describedby={countId}
             spellCheck
             onChange={(e) => controller.setText(e.target.value)}
           />
-          <p id={countId} className={state.overLimit ? 'atlas-practice-count atlas-practice-over' : 'atlas-practice-count'}>
-            {state.wordCountText}
-          </p>
+          <WordCount controller={controller} id={countId} />
         </div>
       ) : null}
     </>

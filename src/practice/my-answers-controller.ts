@@ -33,9 +33,11 @@ export interface MyAnswersState {
   readonly papers: readonly string[];
   /** Topics of the attempts of the chosen paper, in alphabetical order. */
   readonly topics: readonly string[];
-  /** The rows of the filter; the screen draws the first `shown` of them. */
+  /** The rows drawn: the first `shown` attempts that match the filter. */
   readonly rows: readonly AttemptRow[];
   readonly shown: number;
+  /** How many attempts match the filter. */
+  readonly matching: number;
   readonly revisits: readonly AttemptRow[];
   readonly total: number;
   readonly busy: boolean;
@@ -81,12 +83,25 @@ function rowOf(a: PracticeAttempt): AttemptRow {
  */
 export class MyAnswersController extends ObservableState<MyAnswersState> {
   private attempts: PracticeAttempt[] = [];
+  private matches: PracticeAttempt[] = [];
+  // A row is built once per attempt and only when it is drawn.
+  private readonly rowCache = new WeakMap<PracticeAttempt, AttemptRow>();
+
+  private rowFor(a: PracticeAttempt): AttemptRow {
+    let row = this.rowCache.get(a);
+    if (!row) this.rowCache.set(a, (row = rowOf(a)));
+    return row;
+  }
+
+  private rowsUpTo(count: number): AttemptRow[] {
+    return this.matches.slice(0, count).map((a) => this.rowFor(a));
+  }
 
   constructor(
     private readonly deps: MyAnswersDeps,
     private readonly host: ScreenHost,
   ) {
-    super({ loading: true, errorText: null, paper: ALL, topic: ALL, papers: [], topics: [], rows: [], shown: PAGE_SIZE, revisits: [], total: 0, busy: false });
+    super({ loading: true, errorText: null, paper: ALL, topic: ALL, papers: [], topics: [], rows: [], shown: PAGE_SIZE, matching: 0, revisits: [], total: 0, busy: false });
   }
 
   async load(): Promise<void> {
@@ -126,22 +141,25 @@ export class MyAnswersController extends ObservableState<MyAnswersState> {
     const ofPaper = paper === ALL ? this.attempts : this.attempts.filter((a) => (a.question.paper ?? 'No paper') === paper);
     const topics = [...new Set(ofPaper.map((a) => a.question.topic))].sort((a, b) => a.localeCompare(b));
     if (topic !== ALL && !topics.includes(topic)) topic = ALL;
-    const shown = topic === ALL ? ofPaper : ofPaper.filter((a) => a.question.topic === topic);
+    this.matches = topic === ALL ? ofPaper : ofPaper.filter((a) => a.question.topic === topic);
+    const shown = patch.shown ?? PAGE_SIZE;
     this.setState({
       ...patch,
       paper,
       topic,
       papers,
       topics,
-      rows: shown.map(rowOf),
-      shown: patch.shown ?? PAGE_SIZE,
-      revisits: dueRevisits(this.attempts, this.deps.now()).map((r) => rowOf(r.attempt)),
+      rows: this.rowsUpTo(shown),
+      shown,
+      matching: this.matches.length,
+      revisits: dueRevisits(this.attempts, this.deps.now()).map((r) => this.rowFor(r.attempt)),
       total: this.attempts.length,
     });
   }
 
   showMore(): void {
-    this.setState({ shown: this.getSnapshot().shown + PAGE_SIZE });
+    const shown = this.getSnapshot().shown + PAGE_SIZE;
+    this.setState({ shown, rows: this.rowsUpTo(shown) });
   }
 
   async exportAll(): Promise<void> {

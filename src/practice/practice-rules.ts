@@ -42,7 +42,8 @@ export function wordLimit(marks: number): number {
 // Devanagari) and the zero-width joiners continue a word, and an apostrophe or hyphen between
 // two runs joins them ("don't", "socio-economic"). Dashes, bullets and numbering punctuation
 // standing alone are not words.
-const WORD = /[\p{L}\p{N}][\p{L}\p{N}\p{M}\u200c\u200d]*(?:['’\-‐][\p{L}\p{N}][\p{L}\p{N}\p{M}\u200c\u200d]*)*/gu;
+export const WORD_SOURCE = "[\\p{L}\\p{N}][\\p{L}\\p{N}\\p{M}\\u200c\\u200d]*(?:['’\\-‐][\\p{L}\\p{N}][\\p{L}\\p{N}\\p{M}\\u200c\\u200d]*)*";
+const WORD = new RegExp(WORD_SOURCE, 'gu');
 
 /** Number of words in `text` (see WORD). Linear in the text; allocates no array of words. */
 export function countWords(text: string): number {

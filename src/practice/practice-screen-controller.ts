@@ -1,4 +1,4 @@
-import { ObservableState } from '../ui/state-store';
+import { ObservableState, StateStore } from '../ui/state-store';
 import type { ScreenHost } from '../ui/screen-host';
 import { errorText } from '../shell/error-text';
 import type { PYQModel } from '../pyq/pyq-model';
@@ -38,6 +38,10 @@ export interface PracticeState {
   readonly limit: number;
   readonly mode: AnswerMode;
   readonly draftOffer: DraftOffer | null;
+  /**
+   * The answer as of the last phase change (the draft taken up, "Done"). While writing, the text
+   * and its count live apart (`typedText`, `wordCount`) so a keystroke redraws the count only.
+   */
   readonly text: string;
   readonly words: number;
   /** "132 / 150 words" */
@@ -55,6 +59,14 @@ export interface PracticeState {
   /** A save that failed; the answer stays on screen and the next change tries again. */
   readonly saveError: string | null;
   readonly errorText: string | null;
+}
+
+/** The live count under the answer. */
+export interface WordCountFace {
+  readonly words: number;
+  /** "132 / 150 words" */
+  readonly text: string;
+  readonly overLimit: boolean;
 }
 
 export interface PracticeDeps {
@@ -77,6 +89,9 @@ export interface PracticeDeps {
 export class PracticeScreenController extends ObservableState<PracticeState> {
   /** The clock face, apart from the screen's state so its ticks redraw only the clock. */
   readonly clockView: ClockView;
+  /** The count under the answer, apart from the screen's state so a keystroke redraws the count only. */
+  readonly wordCount: StateStore<WordCountFace>;
+  private typedText = '';
   private timer: PracticeTimer;
   private attempt: PracticeAttempt | null = null;
   private cancelPendingSave: (() => void) | null = null;
@@ -127,6 +142,7 @@ export class PracticeScreenController extends ObservableState<PracticeState> {
       errorText: null,
     });
     this.clockView = new ClockView(timeAllowanceMs(parts.marks));
+    this.wordCount = new StateStore<WordCountFace>({ words: 0, text: wordCountText(0, limit), overLimit: false });
     this.timer = this.makeTimer(0);
   }
 
@@ -169,7 +185,10 @@ export class PracticeScreenController extends ObservableState<PracticeState> {
     this.attempt = draft;
     const text = draft.text ?? '';
     this.timer = this.makeTimer(draft.elapsedMs);
-    this.setState({ phase: 'writing', mode: draft.mode, draftOffer: null, ...this.countsOf(text) });
+    this.typedText = text;
+    const counts = this.countsOf(text);
+    this.wordCount.set({ words: counts.words, text: counts.wordCountText, overLimit: counts.overLimit });
+    this.setState({ phase: 'writing', mode: draft.mode, draftOffer: null, ...counts });
     this.timer.start();
   }
 
@@ -208,7 +227,10 @@ export class PracticeScreenController extends ObservableState<PracticeState> {
 
   setText(text: string): void {
     if (this.getSnapshot().phase !== 'writing' || this.getSnapshot().mode !== 'typed') return;
-    this.setState(this.countsOf(text));
+    this.typedText = text;
+    const { limit } = this.getSnapshot();
+    const words = countWords(text);
+    if (words !== this.wordCount.getSnapshot().words) this.wordCount.set({ words, text: wordCountText(words, limit), overLimit: words > limit });
     this.requestSave(false);
   }
 
@@ -247,8 +269,8 @@ export class PracticeScreenController extends ObservableState<PracticeState> {
     const s = this.getSnapshot();
     return attempt.with({
       elapsedMs: Math.round(this.timer.elapsedMs()),
-      text: s.mode === 'typed' ? s.text : null,
-      words: s.mode === 'typed' ? s.words : 0,
+      text: s.mode === 'typed' ? this.typedText : null,
+      words: s.mode === 'typed' ? this.wordCount.getSnapshot().words : 0,
       updatedAt: this.deps.clock.now(),
     });
   }
@@ -284,7 +306,7 @@ export class PracticeScreenController extends ObservableState<PracticeState> {
     const draft = this.currentDraft();
     if (!draft) return;
     const finished = draft.with({ finishedAt: this.deps.clock.now() });
-    this.setState({ phase: 'check', announcement: '' });
+    this.setState({ phase: 'check', announcement: '', ...this.countsOf(this.typedText) });
     await this.write(finished);
   }
 

@@ -141,7 +141,7 @@ describe('practising a question', () => {
     expect(c.getSnapshot().allowanceText).toBe('7 min · 150 words');
     c.begin('typed');
     c.setText('Caste, in the book view, is read from the Dharmashastras.');
-    expect(c.getSnapshot().wordCountText).toBe('10 / 150 words');
+    expect(c.wordCount.getSnapshot().text).toBe('10 / 150 words');
     clock.advance(8 * 60_000);
     expect(c.clockView.getSnapshot()).toMatchObject({ text: '-01:00', overtime: true });
     expect(c.getSnapshot().announcement).toBe('Time is up. The clock keeps counting.');

@@ -61,6 +61,16 @@ export class PracticeStore {
     return this.opening;
   }
 
+  /**
+   * Opens the box ahead of its first screen (the model-answers home calls this once idle, so
+   * "My answers" opens without reading and decrypting a long history first). A failure is
+   * swallowed here because nothing waits for it: the opening is forgotten, and the screen that
+   * needs the box tries again and shows the error.
+   */
+  readonly warmUp = (): void => {
+    this.box().catch(() => undefined);
+  };
+
   private async open(): Promise<Box<PracticeAttempt>> {
     const adapter = new PracticeAttemptAdapter();
     if (!this.deps.store.isAdapterRegistered(adapter.typeId)) this.deps.store.registerAdapter(adapter);

@@ -1,5 +1,6 @@
 import { PageContent } from '../ui/page-elements';
 import { useState } from 'react';
+import { useIdle } from '../ui/use-idle';
 import type { ScreenProps } from '../shell/screen-props';
 import { readDarkMode } from '../shell/read-dark-mode';
 import { AppBar } from '../ui/AppBar';
@@ -34,6 +35,9 @@ export function HomeScree({ services, navigation, entryId }: ScreenProps) {
   const [controller] = useState(
     () => new ModelAnswersController({ urlLauncher: services.platform.urlLauncher, config: services.config, log: services.log }, host),
   );
+
+  // "My answers" is one tap away: its box opens once the main thread is idle, not at start-up.
+  useIdle(services.practice.warmUp);
 
   return (
     <Themed isDarkMode={isDarkMode} className="atlas-page">
