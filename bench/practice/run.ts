@@ -75,7 +75,7 @@ async function armKey(page: Page, countSelector: string): Promise<void> {
 /** Times from the next click (capture phase) until the attempts list holds its first page of rows, layout forced. */
 async function armOpen(page: Page): Promise<void> {
   const script = `(() => {
-    const done = () => (document.querySelector('.atlas-stack-top ul[aria-label="Answers, newest first"]')?.children.length ?? 0) >= 100;
+    const done = () => (document.querySelector('.atlas-stack-top ul[aria-label="Answers, newest first"]')?.children.length ?? 0) >= 50;
     window.benchResult = new Promise((resolve) => {
       let start = -1;
       const observer = new MutationObserver(() => {

@@ -72,7 +72,7 @@ export function MyAnswersScreen({ services, navigation, entryId }: ScreenProps) 
   else
     body = (
       <>
-        {state.revisits.length > 0 ? (
+        {state.revisitsDue > 0 ? (
           <section aria-labelledby={`${id}-revisit`}>
             <h2 id={`${id}-revisit`} className="atlas-practice-section">
               To revisit
@@ -82,6 +82,11 @@ export function MyAnswersScreen({ services, navigation, entryId }: ScreenProps) 
                 <Row key={row.id} row={row} onOpen={() => controller.open(row)} />
               ))}
             </ul>
+            {state.revisitsDue > state.revisits.length ? (
+              <TextButton onClick={() => controller.showMoreRevisits()} className="atlas-practice-more">
+                Show more to revisit ({state.revisitsDue - state.revisits.length} left)
+              </TextButton>
+            ) : null}
           </section>
         ) : null}
         <section aria-labelledby={`${id}-all`}>

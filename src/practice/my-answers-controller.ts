@@ -11,7 +11,9 @@ import { dateText, exportFileNames, exportJson, exportMarkdown, ImportError, par
 export const ALL = 'all';
 
 /** Rows drawn at first and added by each "Show more": a long history opens without drawing every row. */
-export const PAGE_SIZE = 100;
+export const PAGE_SIZE = 50;
+/** Revisits drawn at first and added by each "Show more"; they stand above the list, so fewer. */
+export const REVISIT_PAGE_SIZE = 10;
 
 export interface AttemptRow {
   readonly id: string;
@@ -38,7 +40,11 @@ export interface MyAnswersState {
   readonly shown: number;
   /** How many attempts match the filter. */
   readonly matching: number;
+  /** The revisits drawn (the longest overdue first), at most `revisitsShown` of them. */
   readonly revisits: readonly AttemptRow[];
+  readonly revisitsShown: number;
+  /** How many questions are due for a revisit. */
+  readonly revisitsDue: number;
   readonly total: number;
   readonly busy: boolean;
 }
@@ -84,6 +90,7 @@ function rowOf(a: PracticeAttempt): AttemptRow {
 export class MyAnswersController extends ObservableState<MyAnswersState> {
   private attempts: PracticeAttempt[] = [];
   private matches: PracticeAttempt[] = [];
+  private due: PracticeAttempt[] = [];
   // A row is built once per attempt and only when it is drawn.
   private readonly rowCache = new WeakMap<PracticeAttempt, AttemptRow>();
 
@@ -91,6 +98,11 @@ export class MyAnswersController extends ObservableState<MyAnswersState> {
     let row = this.rowCache.get(a);
     if (!row) this.rowCache.set(a, (row = rowOf(a)));
     return row;
+  }
+
+  private revisitRows(count: number): Pick<MyAnswersState, 'revisits' | 'revisitsShown' | 'revisitsDue'> {
+    this.due = dueRevisits(this.attempts, this.deps.now()).map((r) => r.attempt);
+    return { revisits: this.due.slice(0, count).map((a) => this.rowFor(a)), revisitsShown: count, revisitsDue: this.due.length };
   }
 
   private rowsUpTo(count: number): AttemptRow[] {
@@ -101,10 +113,23 @@ export class MyAnswersController extends ObservableState<MyAnswersState> {
     private readonly deps: MyAnswersDeps,
     private readonly host: ScreenHost,
   ) {
-    super({ loading: true, errorText: null, paper: ALL, topic: ALL, papers: [], topics: [], rows: [], shown: PAGE_SIZE, matching: 0, revisits: [], total: 0, busy: false });
+    super({ loading: true, errorText: null, paper: ALL, topic: ALL, papers: [], topics: [], rows: [], shown: PAGE_SIZE, matching: 0, revisits: [], revisitsShown: REVISIT_PAGE_SIZE, revisitsDue: 0, total: 0, busy: false });
+    // With the box already open the list is there for the first frame, without a loading state.
+    const ready = deps.practice.attemptsIfOpen();
+    if (ready) {
+      this.attempts = ready;
+      this.filledAtOnce = true;
+      this.refilter({ loading: false });
+    }
   }
 
+  private filledAtOnce = false;
+
   async load(): Promise<void> {
+    if (this.filledAtOnce) {
+      this.filledAtOnce = false;
+      return;
+    }
     try {
       const attempts = await this.deps.practice.attempts();
       if (!this.host.isShown()) return;
@@ -139,7 +164,7 @@ export class MyAnswersController extends ObservableState<MyAnswersState> {
     let topic = patch.topic ?? this.getSnapshot().topic;
     const papers = [...new Set(this.attempts.map((a) => a.question.paper ?? 'No paper'))].sort();
     const ofPaper = paper === ALL ? this.attempts : this.attempts.filter((a) => (a.question.paper ?? 'No paper') === paper);
-    const topics = [...new Set(ofPaper.map((a) => a.question.topic))].sort((a, b) => a.localeCompare(b));
+    const topics = [...new Set(ofPaper.map((a) => a.question.topic))].sort();
     if (topic !== ALL && !topics.includes(topic)) topic = ALL;
     this.matches = topic === ALL ? ofPaper : ofPaper.filter((a) => a.question.topic === topic);
     const shown = patch.shown ?? PAGE_SIZE;
@@ -152,9 +177,14 @@ export class MyAnswersController extends ObservableState<MyAnswersState> {
       rows: this.rowsUpTo(shown),
       shown,
       matching: this.matches.length,
-      revisits: dueRevisits(this.attempts, this.deps.now()).map((r) => this.rowFor(r.attempt)),
+      ...this.revisitRows(patch.revisitsShown ?? this.getSnapshot().revisitsShown),
       total: this.attempts.length,
     });
+  }
+
+  showMoreRevisits(): void {
+    const shown = this.getSnapshot().revisitsShown + REVISIT_PAGE_SIZE;
+    this.setState({ revisitsShown: shown, revisits: this.due.slice(0, shown).map((a) => this.rowFor(a)) });
   }
 
   showMore(): void {

@@ -15,7 +15,7 @@ import { PYQ_BOX } from '../store/settings';
 import { PracticeAttempt } from './practice-attempt';
 import { PRACTICE_BOX, PracticeStore, findCachedQuestion } from './practice-store';
 import { DRAFT_SAVE_MS, PracticeScreenController } from './practice-screen-controller';
-import { MY_ANSWERS_TEXTS, MyAnswersController } from './my-answers-controller';
+import { MY_ANSWERS_TEXTS, MyAnswersController, PAGE_SIZE, REVISIT_PAGE_SIZE } from './my-answers-controller';
 import { EXPORT_VERSION, IMPORT_TEXTS, exportJson, parseExport } from './practice-export';
 import { dueRevisits, revisitSchedule } from './revisits';
 import { questionRefOf } from './practice-rules';
@@ -280,6 +280,27 @@ describe('my answers: history, filter, export and import', () => {
     expect(c.getSnapshot().revisits.map((r) => r.id)).toEqual(['old']);
     c.open(c.getSnapshot().revisits[0]);
     expect(host.navigate.top().route).toEqual({ name: 'practiceAttempt', attemptId: 'old' });
+  });
+
+  it('draws a long history a page at a time', async () => {
+    const { practice } = await startApp();
+    const t0 = Date.UTC(2026, 0, 1);
+    // Each a question of its own, marked below half.
+    await practice.merge(Array.from({ length: PAGE_SIZE * 2 + 5 }, (_, i) => attempt(`a${i}`, t0 + i * 60_000, 4, { ref: `q${i}` })));
+    let now = t0;
+    const c = new MyAnswersController({ practice, fileExport: undefined, now: () => now, log: () => undefined }, new RecordingHost());
+    await c.load();
+    expect([c.getSnapshot().rows.length, c.getSnapshot().matching]).toEqual([PAGE_SIZE, PAGE_SIZE * 2 + 5]);
+    expect(c.getSnapshot().rows[0].id).toBe(`a${PAGE_SIZE * 2 + 4}`);
+    // Every one of them is below half and three days old by now: the revisits come a page at a time too.
+    now = t0 + 200 * DAY;
+    await c.load();
+    expect([c.getSnapshot().revisits.length, c.getSnapshot().revisitsDue]).toEqual([REVISIT_PAGE_SIZE, PAGE_SIZE * 2 + 5]);
+    c.showMoreRevisits();
+    expect(c.getSnapshot().revisits).toHaveLength(2 * REVISIT_PAGE_SIZE);
+    c.showMore();
+    c.showMore();
+    expect(c.getSnapshot().rows.map((r) => r.id)).toEqual(Array.from({ length: PAGE_SIZE * 2 + 5 }, (_, i) => `a${PAGE_SIZE * 2 + 4 - i}`));
   });
 
   it('exports JSON and Markdown, and an import into a fresh profile restores every attempt once', async () => {

@@ -90,6 +90,13 @@ export class PracticeStore {
     return newestFirst(box.values().filter((a) => !a.isDraft));
   }
 
+  /** The finished attempts at once when the box is already open (no screen needs to wait then); null otherwise. */
+  attemptsIfOpen(): PracticeAttempt[] | null {
+    if (!this.isOpen) return null;
+    const box = this.deps.store.box<PracticeAttempt>(PRACTICE_BOX, new PracticeAttemptAdapter());
+    return newestFirst(box.values().filter((a) => !a.isDraft));
+  }
+
   async attempt(id: string): Promise<PracticeAttempt | undefined> {
     return (await this.box()).get(id);
   }
