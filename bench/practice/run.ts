@@ -22,7 +22,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { option, quantile } from '../run-options';
+import { barLine, figureTable, option, ratioLine } from '../run-options';
 import { benchResult as result, peerLayout, runOnBuiltApp, tap } from '../app-page';
 import { historyFile, WORDS_300 } from './workload';
 import { WORD_SOURCE } from '../../src/practice/practice-rules';
@@ -32,7 +32,6 @@ const OPEN_BAR_MS = 150;
 const ATTEMPTS = 1000;
 const COLD_ROUNDS = 3;
 
-const ms = (n: number): string => `${n.toFixed(2)} ms`;
 const top = (page: Page): Locator => page.locator('.atlas-stack-top');
 const back = (page: Page): Promise<void> => page.locator('header.atlas-appbar:visible').getByRole('button', { name: 'Back' }).click();
 
@@ -198,24 +197,26 @@ async function measure(page: Page, url: string, rounds: number, rate: number, hi
 }
 
 function report(f: Figures, rate: number, userAgent: string): void {
-  const line = (name: string, values: number[]) =>
-    `  ${name.padEnd(44)} ${ms(quantile(values, 0.5)).padStart(10)} ${ms(quantile(values, 0.9)).padStart(10)} ${ms(Math.max(...values)).padStart(10)}`;
   console.log(`Practice benchmark: a 300-word typed answer, ${ATTEMPTS} stored attempts, CPU slowed ${rate}x, ${f.key.length} rounds`);
   console.log(`  ${userAgent}`);
   console.log('');
-  console.log('                                                   median        p90        max');
-  console.log(line('keystroke: key to word count redrawn', f.key));
-  console.log(line('peer: bare text area with its own count', f.keyPeer));
-  console.log(line('open "My answers" (box open): tap to list', f.open));
-  console.log(line('open "My answers" after a fresh start', f.openCold));
-  console.log(line('peer: one layout of the drawn list', f.openPeer));
-  const key = quantile(f.key, 0.5);
-  const open = quantile(f.open, 0.5);
-  console.log(`  keystroke / peer (medians): ${(key / quantile(f.keyPeer, 0.5)).toFixed(2)}x`);
-  console.log(`  open / peer (medians): ${(open / quantile(f.openPeer, 0.5)).toFixed(2)}x`);
+  console.log(
+    figureTable(
+      [
+        ['keystroke: key to word count redrawn', f.key],
+        ['peer: bare text area with its own count', f.keyPeer],
+        ['open "My answers" (box open): tap to list', f.open],
+        ['open "My answers" after a fresh start', f.openCold],
+        ['peer: one layout of the drawn list', f.openPeer],
+      ],
+      44,
+    ),
+  );
+  console.log(ratioLine('keystroke', f.key, f.keyPeer));
+  console.log(ratioLine('open', f.open, f.openPeer));
   console.log('');
-  console.log(`${key <= KEY_BAR_MS ? 'PASS' : 'MISS'}: median keystroke ${ms(key)} (bar <= ${KEY_BAR_MS} ms at ${rate}x CPU slow-down)`);
-  console.log(`${open <= OPEN_BAR_MS ? 'PASS' : 'MISS'}: median open ${ms(open)} (bar <= ${OPEN_BAR_MS} ms at ${rate}x CPU slow-down)`);
+  console.log(barLine('keystroke', f.key, KEY_BAR_MS, rate));
+  console.log(barLine('open', f.open, OPEN_BAR_MS, rate));
 }
 
 async function main(): Promise<void> {

@@ -18,14 +18,12 @@
  * slow-down, default 4).
  */
 import type { Locator, Page } from 'playwright-core';
-import { option, quantile } from '../run-options';
+import { barLine, figureTable, option, ratioLine } from '../run-options';
 import { benchResult as result, peerLayout, runOnBuiltApp, tap } from '../app-page';
 
 const OPEN_BAR_MS = 150;
 const TICK_BAR_MS = 16;
 const THINKERS = 'Sociological Thinkers';
-
-const ms = (n: number): string => `${n.toFixed(2)} ms`;
 
 const top = (page: Page): Locator => page.locator('.atlas-stack-top');
 const back = (page: Page): Promise<void> => page.locator('header.atlas-appbar:visible').getByRole('button', { name: 'Back' }).click();
@@ -151,24 +149,26 @@ async function measure(page: Page, rounds: number): Promise<Figures> {
 }
 
 function report(f: Figures, rate: number, userAgent: string): void {
-  const line = (name: string, values: number[]) =>
-    `  ${name.padEnd(34)} ${ms(quantile(values, 0.5)).padStart(10)} ${ms(quantile(values, 0.9)).padStart(10)} ${ms(Math.max(...values)).padStart(10)}`;
   console.log(`Tracker benchmark: full catalogue (2 papers, 25 chapters, 202 sections) all marked, CPU slowed ${rate}x, ${f.open.length} rounds`);
   console.log(`  ${userAgent}`);
   console.log('');
-  console.log('                                         median        p90        max');
-  console.log(line('open: tile tap to both rings drawn', f.open));
-  console.log(line('peer: one layout of the card list', f.openPeer));
-  console.log(line('tick: check box to its ring redrawn', f.tick));
-  console.log(line('  of which: store write, sheet drawn', f.tickRow));
-  console.log(line('peer: one layout of the chapter list', f.tickPeer));
-  const openMedian = quantile(f.open, 0.5);
-  const tickMedian = quantile(f.tick, 0.5);
-  console.log(`  open / peer (medians): ${(openMedian / quantile(f.openPeer, 0.5)).toFixed(2)}x`);
-  console.log(`  tick / peer (medians): ${(tickMedian / quantile(f.tickPeer, 0.5)).toFixed(2)}x`);
+  console.log(
+    figureTable(
+      [
+        ['open: tile tap to both rings drawn', f.open],
+        ['peer: one layout of the card list', f.openPeer],
+        ['tick: check box to its ring redrawn', f.tick],
+        ['  of which: store write, sheet drawn', f.tickRow],
+        ['peer: one layout of the chapter list', f.tickPeer],
+      ],
+      36,
+    ),
+  );
+  console.log(ratioLine('open', f.open, f.openPeer));
+  console.log(ratioLine('tick', f.tick, f.tickPeer));
   console.log('');
-  console.log(`${openMedian <= OPEN_BAR_MS ? 'PASS' : 'MISS'}: median open ${ms(openMedian)} (bar <= ${OPEN_BAR_MS} ms at ${rate}x CPU slow-down)`);
-  console.log(`${tickMedian <= TICK_BAR_MS ? 'PASS' : 'MISS'}: median tick ${ms(tickMedian)} (bar <= ${TICK_BAR_MS} ms at ${rate}x CPU slow-down)`);
+  console.log(barLine('open', f.open, OPEN_BAR_MS, rate));
+  console.log(barLine('tick', f.tick, TICK_BAR_MS, rate));
 }
 
 async function main(): Promise<void> {
