@@ -50,22 +50,30 @@ async function toPractice(page: Page): Promise<void> {
   await top(page).getByRole('button', { name: 'Type in the app' }).click();
 }
 
-/** Times from the next keydown (capture phase) to the first change of `countSelector`'s text, layout forced. */
+/**
+ * Times from the next keydown (capture phase) to the first change of `countSelector`'s text,
+ * layout forced; `benchFromInput` keeps the part from the input event on (after the browser has
+ * edited the text: the app's own share).
+ */
 async function armKey(page: Page, countSelector: string): Promise<void> {
   const script = `(() => {
     const count = document.querySelector(${JSON.stringify(countSelector)});
     const before = count.textContent;
     window.benchResult = new Promise((resolve) => {
       let start = -1;
+      let input = -1;
       const observer = new MutationObserver(() => {
         if (start < 0 || count.textContent === before) return;
         document.body.getBoundingClientRect();
         void document.body.offsetHeight;
         observer.disconnect();
-        resolve(performance.now() - start);
+        const end = performance.now();
+        window.benchFromInput = end - input;
+        resolve(end - start);
       });
       observer.observe(count, { subtree: true, childList: true, characterData: true });
       document.addEventListener('keydown', () => { start = performance.now(); }, { capture: true, once: true });
+      document.addEventListener('input', () => { input = performance.now(); }, { capture: true, once: true });
     });
   })()`;
   await page.evaluate(script);
@@ -101,10 +109,15 @@ async function installPeerEditor(page: Page, text: string): Promise<void> {
     const area = document.createElement('textarea');
     area.id = 'bench-peer';
     area.value = ${JSON.stringify(text)};
-    area.style.cssText = 'position:fixed;left:0;bottom:0;width:300px;height:120px;z-index:99';
+    // The same box and type as the app's answer field, so both lay out the same text.
+    const app = document.querySelector('.atlas-practice-textarea');
+    const box = app.getBoundingClientRect();
+    const font = getComputedStyle(app);
+    area.style.cssText = 'position:fixed;left:0;top:0;z-index:99;box-sizing:border-box;padding:' + font.padding +
+      ';width:' + box.width + 'px;height:' + box.height + 'px;font:' + font.font + ';line-height:' + font.lineHeight;
     const count = document.createElement('p');
     count.id = 'bench-peer-count';
-    count.style.cssText = 'position:fixed;left:310px;bottom:0;z-index:99';
+    count.style.cssText = 'position:fixed;left:0;bottom:0;z-index:99';
     const word = new RegExp(${JSON.stringify(WORD_SOURCE)}, 'gu');
     const show = () => {
       word.lastIndex = 0;
@@ -120,13 +133,16 @@ async function installPeerEditor(page: Page, text: string): Promise<void> {
 
 interface Figures {
   key: number[];
+  /** Part of each keystroke: from the input event (the text already edited) to the count redrawn. */
+  keyFromInput: number[];
+  keyPeerFromInput: number[];
   keyPeer: number[];
   open: number[];
   openCold: number[];
   openPeer: number[];
 }
 
-async function typeRounds(page: Page, area: Locator, countSelector: string, rounds: number, into: number[]): Promise<void> {
+async function typeRounds(page: Page, area: Locator, countSelector: string, rounds: number, into: number[], fromInput: number[]): Promise<void> {
   await area.focus();
   await page.keyboard.press('End');
   for (let round = 0; round <= rounds; round += 1) {
@@ -134,12 +150,16 @@ async function typeRounds(page: Page, area: Locator, countSelector: string, roun
     await armKey(page, countSelector);
     await page.keyboard.press('w');
     const took = await result(page);
-    if (round > 0) into.push(took);
+    const own = await page.evaluate(() => (window as unknown as { benchFromInput: number }).benchFromInput);
+    if (round > 0) {
+      into.push(took);
+      fromInput.push(own);
+    }
   }
 }
 
 async function measure(page: Page, url: string, rounds: number, rate: number, historyPath: string): Promise<Figures> {
-  const f: Figures = { key: [], keyPeer: [], open: [], openCold: [], openPeer: [] };
+  const f: Figures = { key: [], keyFromInput: [], keyPeer: [], keyPeerFromInput: [], open: [], openCold: [], openPeer: [] };
   const cdp = await page.context().newCDPSession(page);
   const throttle = (r: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate: r });
 
@@ -159,8 +179,8 @@ async function measure(page: Page, url: string, rounds: number, rate: number, hi
   await top(page).locator('.atlas-practice-editor .atlas-practice-count').getByText('300 / 150 words').waitFor();
   await installPeerEditor(page, WORDS_300);
   await throttle(rate);
-  await typeRounds(page, answer, '.atlas-stack-top .atlas-practice-editor .atlas-practice-count', rounds, f.key);
-  await typeRounds(page, page.locator('#bench-peer'), '#bench-peer-count', rounds, f.keyPeer);
+  await typeRounds(page, answer, '.atlas-stack-top .atlas-practice-editor .atlas-practice-count', rounds, f.key, f.keyFromInput);
+  await typeRounds(page, page.locator('#bench-peer'), '#bench-peer-count', rounds, f.keyPeer, f.keyPeerFromInput);
   await throttle(1);
   await page.evaluate(() => document.getElementById('bench-peer')?.remove());
 
@@ -204,7 +224,9 @@ function report(f: Figures, rate: number, userAgent: string): void {
     figureTable(
       [
         ['keystroke: key to word count redrawn', f.key],
+        ['  of which: input event to count redrawn', f.keyFromInput],
         ['peer: bare text area with its own count', f.keyPeer],
+        ['  of which: input event to count redrawn', f.keyPeerFromInput],
         ['open "My answers" (box open): tap to list', f.open],
         ['open "My answers" after a fresh start', f.openCold],
         ['peer: one layout of the drawn list', f.openPeer],
