@@ -40,3 +40,25 @@ export function barLine(name: string, values: readonly number[], bar: number, ra
   const median = quantile(values, 0.5);
   return `${median <= bar ? 'PASS' : 'MISS'}: median ${name} ${ms(median)} (bar <= ${bar} ms at ${rate}x CPU slow-down)`;
 }
+
+export interface BenchReport {
+  title: string;
+  userAgent: string;
+  /** Name-column width of the table. */
+  width: number;
+  rows: readonly (readonly [string, readonly number[]])[];
+  ratios: readonly (readonly [string, readonly number[], readonly number[]])[];
+  bars: readonly (readonly [string, readonly number[], number])[];
+  rate: number;
+}
+
+/** Prints a benchmark's report: title, browser, the table, the ratios to the peers, PASS/MISS per bar. */
+export function printReport(r: BenchReport): void {
+  console.log(r.title);
+  console.log(`  ${r.userAgent}`);
+  console.log('');
+  console.log(figureTable(r.rows, r.width));
+  for (const [name, values, peer] of r.ratios) console.log(ratioLine(name, values, peer));
+  console.log('');
+  for (const [name, values, bar] of r.bars) console.log(barLine(name, values, bar, r.rate));
+}

@@ -22,7 +22,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { barLine, figureTable, option, ratioLine } from '../run-options';
+import { option, printReport } from '../run-options';
 import { benchResult as result, peerLayout, runOnBuiltApp, tap } from '../app-page';
 import { historyFile, WORDS_300 } from './workload';
 import { WORD_SOURCE } from '../../src/practice/practice-rules';
@@ -217,28 +217,23 @@ async function measure(page: Page, url: string, rounds: number, rate: number, hi
 }
 
 function report(f: Figures, rate: number, userAgent: string): void {
-  console.log(`Practice benchmark: a 300-word typed answer, ${ATTEMPTS} stored attempts, CPU slowed ${rate}x, ${f.key.length} rounds`);
-  console.log(`  ${userAgent}`);
-  console.log('');
-  console.log(
-    figureTable(
-      [
-        ['keystroke: key to word count redrawn', f.key],
-        ['  of which: input event to count redrawn', f.keyFromInput],
-        ['peer: bare text area with its own count', f.keyPeer],
-        ['  of which: input event to count redrawn', f.keyPeerFromInput],
-        ['open "My answers" (box open): tap to list', f.open],
-        ['open "My answers" after a fresh start', f.openCold],
-        ['peer: one layout of the drawn list', f.openPeer],
-      ],
-      44,
-    ),
-  );
-  console.log(ratioLine('keystroke', f.key, f.keyPeer));
-  console.log(ratioLine('open', f.open, f.openPeer));
-  console.log('');
-  console.log(barLine('keystroke', f.key, KEY_BAR_MS, rate));
-  console.log(barLine('open', f.open, OPEN_BAR_MS, rate));
+  printReport({
+    title: `Practice benchmark: a 300-word typed answer, ${ATTEMPTS} stored attempts, CPU slowed ${rate}x, ${f.key.length} rounds`,
+    userAgent,
+    width: 44,
+    rows: [
+      ['keystroke: key to word count redrawn', f.key],
+      ['  of which: input event to count redrawn', f.keyFromInput],
+      ['peer: bare text area with its own count', f.keyPeer],
+      ['  of which: input event to count redrawn', f.keyPeerFromInput],
+      ['open "My answers" (box open): tap to list', f.open],
+      ['open "My answers" after a fresh start', f.openCold],
+      ['peer: one layout of the drawn list', f.openPeer],
+    ],
+    ratios: [['keystroke', f.key, f.keyPeer], ['open', f.open, f.openPeer]],
+    bars: [['keystroke', f.key, KEY_BAR_MS], ['open', f.open, OPEN_BAR_MS]],
+    rate,
+  });
 }
 
 async function main(): Promise<void> {

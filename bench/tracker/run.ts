@@ -18,7 +18,7 @@
  * slow-down, default 4).
  */
 import type { Locator, Page } from 'playwright-core';
-import { barLine, figureTable, option, ratioLine } from '../run-options';
+import { option, printReport } from '../run-options';
 import { benchResult as result, peerLayout, runOnBuiltApp, tap } from '../app-page';
 
 const OPEN_BAR_MS = 150;
@@ -149,26 +149,21 @@ async function measure(page: Page, rounds: number): Promise<Figures> {
 }
 
 function report(f: Figures, rate: number, userAgent: string): void {
-  console.log(`Tracker benchmark: full catalogue (2 papers, 25 chapters, 202 sections) all marked, CPU slowed ${rate}x, ${f.open.length} rounds`);
-  console.log(`  ${userAgent}`);
-  console.log('');
-  console.log(
-    figureTable(
-      [
-        ['open: tile tap to both rings drawn', f.open],
-        ['peer: one layout of the card list', f.openPeer],
-        ['tick: check box to its ring redrawn', f.tick],
-        ['  of which: store write, sheet drawn', f.tickRow],
-        ['peer: one layout of the chapter list', f.tickPeer],
-      ],
-      36,
-    ),
-  );
-  console.log(ratioLine('open', f.open, f.openPeer));
-  console.log(ratioLine('tick', f.tick, f.tickPeer));
-  console.log('');
-  console.log(barLine('open', f.open, OPEN_BAR_MS, rate));
-  console.log(barLine('tick', f.tick, TICK_BAR_MS, rate));
+  printReport({
+    title: `Tracker benchmark: full catalogue (2 papers, 25 chapters, 202 sections) all marked, CPU slowed ${rate}x, ${f.open.length} rounds`,
+    userAgent,
+    width: 36,
+    rows: [
+      ['open: tile tap to both rings drawn', f.open],
+      ['peer: one layout of the card list', f.openPeer],
+      ['tick: check box to its ring redrawn', f.tick],
+      ['  of which: store write, sheet drawn', f.tickRow],
+      ['peer: one layout of the chapter list', f.tickPeer],
+    ],
+    ratios: [['open', f.open, f.openPeer], ['tick', f.tick, f.tickPeer]],
+    bars: [['open', f.open, OPEN_BAR_MS], ['tick', f.tick, TICK_BAR_MS]],
+    rate,
+  });
 }
 
 async function main(): Promise<void> {
