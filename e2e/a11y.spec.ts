@@ -12,6 +12,7 @@ import { PdfViewerModel } from './pages/pdf-viewer';
 import { putDocuments } from './documents';
 import { corruptedPdf, numberedPdf } from '../src/platform/pdf-view.fixtures';
 import { NotificationSheetModel } from './pages/notification-sheet';
+import { AttemptPageModel, MyAnswersPageModel, PracticePageModel, myAnswersButton, practiseButton } from './pages/practice-pages';
 
 // The notification sheet a fresh start shows is closed by the start itself (below), before any
 // check: left to the shared handler it could rise in the middle of one and cover the screen.
@@ -76,6 +77,42 @@ async function openPastPapers(page: Page, files: { save: string; bytes: Uint8Arr
   const list = new PdfPageModel(page, 'Past Paper');
   await list.expectShown(24);
   return list;
+}
+
+/** The practice screen of the first Caste System question, its answer typed in the app. */
+async function openPracticeWriting(page: Page): Promise<PracticePageModel> {
+  await new HomePageModel(page).tile('Mains Answers').click();
+  await new ModelAnswersPageModel(page).paperCard(2).click();
+  await new TopicListPageModel(page).topic('Caste System').click();
+  await new QuestionListPageModel(page).cards().first().getByRole('button').click();
+  await new ExplanationPageModel(page).expectShown();
+  await practiseButton(page).click();
+  const practice = new PracticePageModel(page);
+  await practice.typeInApp().click();
+  await practice.answer().fill('Caste, as Srinivas showed, changes through Sanskritisation. जाति और समाज.');
+  return practice;
+}
+
+/** After "Done": the self-check, the mark (below half) and the two answers. */
+async function openPracticeCheck(page: Page): Promise<PracticePageModel> {
+  const practice = await openPracticeWriting(page);
+  await practice.done().click();
+  await expect(practice.modelAnswer()).toBeVisible();
+  await practice.check('A thinker or study named').check();
+  await practice.mark().fill('3');
+  return practice;
+}
+
+/** "My answers" holding the attempt of `openPracticeCheck`. */
+async function openMyAnswers(page: Page): Promise<MyAnswersPageModel> {
+  const practice = await openPracticeCheck(page);
+  await practice.finish().click();
+  await new ExplanationPageModel(page).expectShown();
+  for (let i = 0; i < 3; i++) await page.locator('header.atlas-appbar:visible').getByRole('button', { name: 'Back' }).click();
+  await myAnswersButton(page).click();
+  const mine = new MyAnswersPageModel(page);
+  await expect(mine.rows()).toHaveCount(1);
+  return mine;
 }
 
 const PAPER = { pdf: 'Sociology Paper 1 (2024)', save: 'sociology-paper-1-2024.pdf' };
@@ -153,6 +190,16 @@ const SCREENS: { name: string; open(page: Page): Promise<void> }[] = [
       await new HomePageModel(page).tile('Mains Answers').click();
       await new ModelAnswersPageModel(page).searchButton().click();
       await new SearchPageModel(page).expectShown();
+    },
+  },
+  { name: 'practice while writing', open: async (page) => void (await openPracticeWriting(page)) },
+  { name: 'practice check and model answer', open: async (page) => void (await openPracticeCheck(page)) },
+  { name: 'my answers', open: async (page) => void (await openMyAnswers(page)) },
+  {
+    name: 'an answer, read-only',
+    open: async (page) => {
+      await (await openMyAnswers(page)).rows().first().getByRole('button').click();
+      await new AttemptPageModel(page).expectShown();
     },
   },
   { name: 'tracker', open: async (page) => void (await openTracker(page)) },

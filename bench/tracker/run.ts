@@ -17,17 +17,13 @@
  * on loopback ports, started and stopped here. Options: --rounds=N (default 15), --rate=N (CPU
  * slow-down, default 4).
  */
-import { chromium } from 'playwright-core';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { chromiumArgs, chromiumPath } from '../../tools/chromium';
-import { globalSetup } from '../../e2e/global-setup';
-import { option, quantile } from '../run-options';
+import type { Locator, Page } from 'playwright-core';
+import { option, printReport } from '../run-options';
+import { benchResult as result, peerLayout, runOnBuiltApp, tap } from '../app-page';
 
 const OPEN_BAR_MS = 150;
 const TICK_BAR_MS = 16;
 const THINKERS = 'Sociological Thinkers';
-
-const ms = (n: number): string => `${n.toFixed(2)} ms`;
 
 const top = (page: Page): Locator => page.locator('.atlas-stack-top');
 const back = (page: Page): Promise<void> => page.locator('header.atlas-appbar:visible').getByRole('button', { name: 'Back' }).click();
@@ -95,36 +91,8 @@ async function armTimer(page: Page, kind: 'open' | 'tick', ringLabel: string): P
   await page.evaluate(script);
 }
 
-/**
- * A tap dispatched by the page itself: the driver's own checks before a click (hit targets,
- * visibility) run in the page too and would otherwise be counted as the app's time.
- */
-async function tap(target: Locator): Promise<void> {
-  await target.waitFor();
-  await target.evaluate((element) => (element as HTMLElement).click());
-}
-
-const result = (page: Page): Promise<number> => page.evaluate(() => (window as unknown as { benchResult: Promise<number> }).benchResult);
 /** When the sheet's counter changed in the last tick (the store write and the sheet's redraw), ms after the tap. */
 const countAt = (page: Page): Promise<number> => page.evaluate(() => (window as unknown as { benchCountAt: number }).benchCountAt);
-
-/** The peer: the finished markup of a list, built afresh beside it and laid out once; no lookups. */
-function peerLayout(page: Page, selector: string): Promise<number> {
-  return page.evaluate((sel) => {
-    const list = document.querySelector(`.atlas-stack-top ${sel}`);
-    if (!list?.parentElement) throw new Error(`No ${sel} on the top screen`);
-    const html = list.outerHTML;
-    const holder = document.createElement('div');
-    const start = performance.now();
-    holder.innerHTML = html;
-    list.parentElement.appendChild(holder);
-    holder.getBoundingClientRect();
-    void document.body.offsetHeight;
-    const took = performance.now() - start;
-    holder.remove();
-    return took;
-  }, selector);
-}
 
 interface Figures {
   open: number[];
@@ -181,42 +149,27 @@ async function measure(page: Page, rounds: number): Promise<Figures> {
 }
 
 function report(f: Figures, rate: number, userAgent: string): void {
-  const line = (name: string, values: number[]) =>
-    `  ${name.padEnd(34)} ${ms(quantile(values, 0.5)).padStart(10)} ${ms(quantile(values, 0.9)).padStart(10)} ${ms(Math.max(...values)).padStart(10)}`;
-  console.log(`Tracker benchmark: full catalogue (2 papers, 25 chapters, 202 sections) all marked, CPU slowed ${rate}x, ${f.open.length} rounds`);
-  console.log(`  ${userAgent}`);
-  console.log('');
-  console.log('                                         median        p90        max');
-  console.log(line('open: tile tap to both rings drawn', f.open));
-  console.log(line('peer: one layout of the card list', f.openPeer));
-  console.log(line('tick: check box to its ring redrawn', f.tick));
-  console.log(line('  of which: store write, sheet drawn', f.tickRow));
-  console.log(line('peer: one layout of the chapter list', f.tickPeer));
-  const openMedian = quantile(f.open, 0.5);
-  const tickMedian = quantile(f.tick, 0.5);
-  console.log(`  open / peer (medians): ${(openMedian / quantile(f.openPeer, 0.5)).toFixed(2)}x`);
-  console.log(`  tick / peer (medians): ${(tickMedian / quantile(f.tickPeer, 0.5)).toFixed(2)}x`);
-  console.log('');
-  console.log(`${openMedian <= OPEN_BAR_MS ? 'PASS' : 'MISS'}: median open ${ms(openMedian)} (bar <= ${OPEN_BAR_MS} ms at ${rate}x CPU slow-down)`);
-  console.log(`${tickMedian <= TICK_BAR_MS ? 'PASS' : 'MISS'}: median tick ${ms(tickMedian)} (bar <= ${TICK_BAR_MS} ms at ${rate}x CPU slow-down)`);
+  printReport({
+    title: `Tracker benchmark: full catalogue (2 papers, 25 chapters, 202 sections) all marked, CPU slowed ${rate}x, ${f.open.length} rounds`,
+    userAgent,
+    width: 36,
+    rows: [
+      ['open: tile tap to both rings drawn', f.open],
+      ['peer: one layout of the card list', f.openPeer],
+      ['tick: check box to its ring redrawn', f.tick],
+      ['  of which: store write, sheet drawn', f.tickRow],
+      ['peer: one layout of the chapter list', f.tickPeer],
+    ],
+    ratios: [['open', f.open, f.openPeer], ['tick', f.tick, f.tickPeer]],
+    bars: [['open', f.open, OPEN_BAR_MS], ['tick', f.tick, TICK_BAR_MS]],
+    rate,
+  });
 }
 
 async function main(): Promise<void> {
   const rounds = option('rounds', 15, 200);
   const rate = option('rate', 4, 20);
-  const teardown = await globalSetup();
-  let browser: Browser | null = null;
-  try {
-    const url = process.env.E2E_APP_URL;
-    if (!url) throw new Error('The app server did not start');
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
-    const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
-    page.on('pageerror', (e) => console.error(`[chromium page error] ${e.message}`));
-    // The notification prompt of a fresh install is closed whenever it shows.
-    const prompt = page.getByRole('dialog', { name: 'Stay Updated!' });
-    await page.addLocatorHandler(prompt, async () => {
-      await prompt.getByRole('button', { name: 'Not Now' }).click();
-    });
+  await runOnBuiltApp('bench:tracker', async (page, url) => {
     await page.goto(url);
     await page.getByRole('button', { name: 'Skip Login' }).click();
     await page.getByRole('list', { name: 'Sections' }).getByRole('button', { name: 'Tracker', exact: true }).click();
@@ -228,13 +181,7 @@ async function main(): Promise<void> {
     page.setDefaultTimeout(120_000);
     const figures = await measure(page, rounds);
     report(figures, rate, await page.evaluate(() => navigator.userAgent));
-  } finally {
-    await browser?.close().catch((e: unknown) => console.error(`Closing Chromium failed: ${String(e)}`));
-    await teardown().catch((e: unknown) => console.error(`Stopping the servers failed: ${String(e)}`));
-  }
+  });
 }
 
-main().catch((error: unknown) => {
-  console.error(`bench:tracker: ${error instanceof Error ? error.message : String(error)}`);
-  process.exitCode = 1;
-});
+void main();

@@ -8,6 +8,7 @@ import { Themed } from '../ui/Themed';
 import { useBackClaim } from '../ui/use-back-claim';
 import { useScreenHost } from '../ui/use-screen-host';
 import { useWindowSize } from '../ui/use-window-size';
+import { useIdle } from '../ui/use-idle';
 import { HomeDrawer } from './HomeDrawer';
 import { HOME_TILES, HomeScreenController } from './home-screen-controller';
 import type { ScreenProps } from '../shell/screen-props';
@@ -37,15 +38,7 @@ export function HomeScreen({ services, navigation, entryId, hooks, availableRout
 
   // Once the grid is up and the main thread idle, the screens behind the tiles load their code,
   // so that a first tap shows its screen without a loading state.
-  useEffect(() => {
-    if (!state.initialized || !preloadScreens) return;
-    if (typeof requestIdleCallback === 'function') {
-      const id = requestIdleCallback(() => preloadScreens(), { timeout: 2000 });
-      return () => cancelIdleCallback(id);
-    }
-    const timer = setTimeout(preloadScreens, 200);
-    return () => clearTimeout(timer);
-  }, [state.initialized, preloadScreens]);
+  useIdle(preloadScreens, state.initialized);
 
   useBackClaim(drawerOpen, () => setDrawerOpen(false));
 

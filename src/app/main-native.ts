@@ -8,8 +8,9 @@ import { NativeSecureStorage } from '../platform/native/native-secure-storage';
 import { NativePush } from '../platform/native/native-push';
 import { NativeAppUpdate } from '../platform/native/native-app-update';
 import { NativeUrlLauncher } from '../platform/native/native-url-launcher';
-import { NativeShareSheet } from '../platform/native/native-share-sheet';
-import { NativeDocumentFolder } from '../platform/native/native-document-folder';
+import { NativeFileExport, NativeShareSheet } from '../platform/native/native-share-sheet';
+import { NativeDocumentFolder, writeCacheFile } from '../platform/native/native-document-folder';
+import { pickWithInput } from '../platform/web/web-file-export';
 import { NativeDownloader } from '../platform/native/native-downloader';
 import { MigratingSecureStorage } from '../platform/secure-storage-migration';
 import { IndexedDbSecureStorage } from '../platform/web/indexeddb-secure-storage';
@@ -19,7 +20,7 @@ export { applyNativeSystemChrome } from '../platform/native/native-system-chrome
 
 export type TargetParts = Pick<
   Platform,
-  'secureStorage' | 'urlLauncher' | 'shareSheet' | 'packageInfo' | 'appUpdate' | 'backEvents' | 'push' | 'documentFolder' | 'downloader'
+  'secureStorage' | 'urlLauncher' | 'shareSheet' | 'packageInfo' | 'appUpdate' | 'backEvents' | 'push' | 'documentFolder' | 'downloader' | 'fileExport'
 >;
 
 export function nativeParts(): TargetParts {
@@ -31,6 +32,8 @@ export function nativeParts(): TargetParts {
     secureStorage: new MigratingSecureStorage(new NativeSecureStorage(), new IndexedDbSecureStorage()),
     urlLauncher: new NativeUrlLauncher(),
     shareSheet: new NativeShareSheet(),
+    // Exports go out through the share sheet; the WebView's own file input picks an import.
+    fileExport: new NativeFileExport(writeCacheFile, (accept) => pickWithInput(document, accept)),
     packageInfo: new NativePackageInfo(),
     appUpdate: new NativeAppUpdate(),
     backEvents: new NativeBackEvents(),

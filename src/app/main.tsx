@@ -27,6 +27,7 @@ import { createOpfsDocumentFolder, createOpfsDownloader } from '../platform/web/
 import { DohResolver } from '../platform/web/doh-resolver';
 import { WebUrlLauncher } from '../platform/web/web-url-launcher';
 import { WebShareSheet } from '../platform/web/web-share-sheet';
+import { WebFileExport } from '../platform/web/web-file-export';
 import { BuildPackageInfo } from '../platform/web/build-package-info';
 import { ServiceWorkerAppUpdate } from '../platform/web/service-worker-app-update';
 import { WebBackEvents } from '../platform/web/web-back-events';
@@ -106,6 +107,7 @@ function webParts(fileSystem: OpfsFileSystem): TargetParts {
     secureStorage: webSecureStorage,
     urlLauncher: new WebUrlLauncher(),
     shareSheet: new WebShareSheet(),
+    fileExport: new WebFileExport(),
     packageInfo: new BuildPackageInfo(__APP_NAME__, __APP_VERSION__),
     appUpdate: new ServiceWorkerAppUpdate(),
     backEvents: new WebBackEvents(),

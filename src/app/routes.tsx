@@ -49,6 +49,9 @@ const screens = {
   pyq: lazyScreen(() => import('../pyq/PYQScreen').then((m) => m.PYQScreen)),
   explanation: lazyScreen(() => import('../pyq/PYQExplanationScreen').then((m) => m.PYQExplanationScreen)),
   search: lazyScreen(() => import('../pyq/SearchScreen').then((m) => m.SearchScreen)),
+  practice: lazyScreen(() => import('../practice/PracticeScreen').then((m) => m.PracticeScreen)),
+  myAnswers: lazyScreen(() => import('../practice/MyAnswersScreen').then((m) => m.MyAnswersScreen)),
+  practiceAttempt: lazyScreen(() => import('../practice/AttemptScreen').then((m) => m.AttemptScreen)),
   tracker: lazyScreen(() => import('../syllabus/SyllabusScreen').then((m) => m.SyllabusScreen)),
   chapters: lazyScreen(() => import('../syllabus/ChaptersScreen').then((m) => m.ChaptersScreen)),
   pdfList: lazyScreen(() => import('../library/PDFPage').then((m) => m.PDFPage)),
@@ -96,6 +99,9 @@ export const AVAILABLE_ROUTES: ReadonlySet<RouteName> = new Set<RouteName>([
   'topperAnswers',
   'pdfViewer',
   'pdfList',
+  'practice',
+  'myAnswers',
+  'practiceAttempt',
 ]);
 
 export type RouteContext = Omit<ScreenProps, 'entryId' | 'availableRoutes'>;
@@ -124,6 +130,12 @@ export function renderRoute(entry: NavEntry, context: RouteContext): ReactNode {
       return <screens.explanation.Screen {...props} question={route.question} />;
     case 'search':
       return <screens.search.Screen {...props} />;
+    case 'practice':
+      return <screens.practice.Screen {...props} question={route.question} />;
+    case 'myAnswers':
+      return <screens.myAnswers.Screen {...props} />;
+    case 'practiceAttempt':
+      return <screens.practiceAttempt.Screen {...props} attemptId={route.attemptId} />;
     case 'tracker':
       return <screens.tracker.Screen {...props} />;
     case 'chapters':

@@ -130,6 +130,8 @@ describe('start-up', () => {
     expect(steps).toEqual(['platform', 'catalogue']);
     expect(DataService.getDataForCustomValue('ESO11').length).toBeGreaterThan(0);
     for (const name of ['pyq_box', 'settings', 'SyllabusProgress']) expect(services.store.isBoxOpen(name)).toBe(true);
+    // The practice attempts open with their first screen, never at start-up.
+    expect(services.practice.isOpen).toBe(false);
     const keys = JSON.parse(await readFile(join(dir, 'keys', SECURE_STORAGE_FILE), 'utf8')) as Record<string, string>;
     expect(keys[PYQ_KEY_ENTRY]).toMatch(/^[A-Za-z0-9_-]{43}=$/);
     expect(services.settings.isDarkMode()).toBe(false);

@@ -12,6 +12,7 @@ import { openAllBoxes } from './open-all-boxes';
 import { isLockHeldElsewhere } from '../platform/file-system';
 import { ProgressStore } from '../syllabus/progress-store';
 import { SyncManager } from '../syllabus/sync-manager';
+import { PracticeStore } from '../practice/practice-store';
 
 /** The steps of start-up, named as the error screen shows them. */
 export const STARTUP_STEPS = {
@@ -111,7 +112,9 @@ export async function main(deps: StartupDeps): Promise<AppServices & { auth: Def
     idToken: () => authService.idToken(),
     log: deps.log,
   });
-  return { config, platform, store, settings, auth: authService, resources: deps.resources, progressStore, syncManager, log: deps.log };
+  // Made now, opened later: the attempts box opens with the first practice or history screen.
+  const practice = new PracticeStore({ store, secureStorage: platform.secureStorage });
+  return { config, platform, store, settings, auth: authService, resources: deps.resources, progressStore, syncManager, practice, log: deps.log };
 }
 
 /**

@@ -1,5 +1,6 @@
 import { PageContent } from '../ui/page-elements';
 import { useState } from 'react';
+import { useIdle } from '../ui/use-idle';
 import type { ScreenProps } from '../shell/screen-props';
 import { readDarkMode } from '../shell/read-dark-mode';
 import { AppBar } from '../ui/AppBar';
@@ -9,6 +10,7 @@ import { ModelAnswersController, PAPER_CARDS, PROMOTIONAL_CARD } from './model-a
 import type { PaperCard } from './model-answers-controller';
 import { Icon } from '../ui/Icon';
 import { IconButton } from '../ui/IconButton';
+import { AppBarAction } from '../ui/AppBarAction';
 import '../styles/pyq.css';
 
 function PaperCardView({ card, onOpen }: { card: PaperCard; onOpen: () => void }) {
@@ -34,12 +36,20 @@ export function HomeScree({ services, navigation, entryId }: ScreenProps) {
     () => new ModelAnswersController({ urlLauncher: services.platform.urlLauncher, config: services.config, log: services.log }, host),
   );
 
+  // "My answers" is one tap away: its box opens once the main thread is idle, not at start-up.
+  useIdle(services.practice.warmUp);
+
   return (
     <Themed isDarkMode={isDarkMode} className="atlas-page">
       <AppBar
         title="Model Answers"
         onBack={() => navigation.pop()}
-        actions={<IconButton icon="search" label="Search questions" onClick={() => controller.openSearch()} />}
+        actions={
+          <>
+            <IconButton icon="search" label="Search questions" onClick={() => controller.openSearch()} />
+            <AppBarAction icon="history" label="My answers" onClick={() => controller.openMyAnswers()} />
+          </>
+        }
       />
       <PageContent scrollY>
         <div className="atlas-pyq-list">

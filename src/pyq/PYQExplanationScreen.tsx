@@ -8,6 +8,7 @@ import { Themed } from '../ui/Themed';
 import { ExplanationScreenController } from './explanation-screen-controller';
 import type { PYQModel } from './pyq-model';
 import { TextSizeActions } from '../ui/TextSizeActions';
+import { AppBarAction } from '../ui/AppBarAction';
 import '../styles/pyq.css';
 
 export interface PYQExplanationScreenProps extends ScreenProps {
@@ -38,7 +39,12 @@ export function PYQExplanationScreen({ services, navigation, question }: PYQExpl
       <AppBar
         title="Explanation"
         onBack={() => navigation.pop()}
-        actions={<TextSizeActions onLarger={() => controller._increaseFontSize()} onSmaller={() => controller._decreaseFontSize()} />}
+        actions={
+          <>
+            <TextSizeActions onLarger={() => controller._increaseFontSize()} onSmaller={() => controller._decreaseFontSize()} />
+            <AppBarAction icon="edit_note" label="Practise" onClick={() => navigation.push({ name: 'practice', question })} />
+          </>
+        }
       />
       <PageContent scrollY className="atlas-reader-content">
         <article tabIndex={0} className="atlas-reader-column" style={style} aria-label="Model answer" data-font-size={state.fontSize}>

@@ -43,6 +43,11 @@ export class ModelAnswersController {
     this.host.navigate.push({ name: 'search' });
   }
 
+  /** The practice history ("My answers"). */
+  openMyAnswers(): void {
+    this.host.navigate.push({ name: 'myAnswers' });
+  }
+
   /** Opens the sister app's store page when the platform can; otherwise only a console line. Never rejects. */
   async _launchStoreUrl(): Promise<void> {
     const url = this.deps.config.sisterAppUrl;

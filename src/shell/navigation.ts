@@ -33,7 +33,13 @@ export type Route =
   | { name: 'topics'; paper: string; topics: readonly string[] }
   | { name: 'pyq'; topic: string }
   | { name: 'explanation'; question: PYQModel }
-  | { name: 'search' };
+  | { name: 'search' }
+  /** Answer-writing practice on one question (its model answer stays hidden until "Done"). */
+  | { name: 'practice'; question: PYQModel }
+  /** The practice history: attempts, revisits, export and import. */
+  | { name: 'myAnswers' }
+  /** One stored attempt, read-only. */
+  | { name: 'practiceAttempt'; attemptId: string };
 
 export type RouteName = Route['name'];
 

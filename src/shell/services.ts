@@ -19,6 +19,8 @@ import type { SyncManager } from '../syllabus/sync-manager';
 import type { PdfView } from '../platform/pdf-view';
 import type { DocumentFolder } from '../platform/document-folder';
 import type { Downloader } from '../platform/downloader';
+import type { FileExport } from '../platform/file-export';
+import type { PracticeStore } from '../practice/practice-store';
 
 /** The platform a target's composition root builds (web, native or node for tests). */
 export interface Platform {
@@ -44,6 +46,8 @@ export interface Platform {
   downloader?: Downloader;
   /** The PDF view of the reading screen; absent on targets that show no documents. */
   pdfView?: PdfView;
+  /** Files out of the app (share sheet, downloads) and one file in; absent on targets without it. */
+  fileExport?: FileExport;
   fetch: typeof fetch;
 }
 
@@ -60,6 +64,8 @@ export interface AppServices {
   progressStore: ProgressStore;
   /** Progress sync; one for the process, so its run-at-once flag and timer are shared by every screen. */
   syncManager: SyncManager;
+  /** The practice attempts; its box opens on first use, never at start-up. */
+  practice: PracticeStore;
   /** Console-like log sink; lines use the fixed prefixes of each feature. */
   log: (line: string) => void;
 }

@@ -60,6 +60,12 @@ export const ICON_NAMES = [
   'cloud_download',
   'cancel',
   'help',
+  'edit_note',
+  'pause',
+  'play_arrow',
+  'upload',
+  'ios_share',
+  'timer',
 ] as const;
 
 export type IconName = (typeof ICON_NAMES)[number];

@@ -56,6 +56,12 @@ import hourglassEmptySvg from '@material-symbols/svg-400/outlined/hourglass_empt
 import cloudDownloadSvg from '@material-symbols/svg-400/outlined/cloud_download.svg?raw';
 import cancelSvg from '@material-symbols/svg-400/outlined/cancel.svg?raw';
 import helpSvg from '@material-symbols/svg-400/outlined/help.svg?raw';
+import editNoteSvg from '@material-symbols/svg-400/outlined/edit_note.svg?raw';
+import pauseSvg from '@material-symbols/svg-400/outlined/pause.svg?raw';
+import playArrowSvg from '@material-symbols/svg-400/outlined/play_arrow.svg?raw';
+import uploadSvg from '@material-symbols/svg-400/outlined/upload.svg?raw';
+import iosShareSvg from '@material-symbols/svg-400/outlined/ios_share.svg?raw';
+import timerSvg from '@material-symbols/svg-400/outlined/timer.svg?raw';
 
 /**
  * Icon name → the markup of its Material Symbols SVG (Vite inlines each file's text). Where the symbol set renamed an icon the stand-in glyph is the imported
@@ -122,6 +128,12 @@ const ICON_SVGS: Readonly<Record<IconName, string>> = {
   cloud_download: cloudDownloadSvg,
   cancel: cancelSvg,
   help: helpSvg,
+  edit_note: editNoteSvg,
+  pause: pauseSvg,
+  play_arrow: playArrowSvg,
+  upload: uploadSvg,
+  ios_share: iosShareSvg,
+  timer: timerSvg,
 };
 
 /** The box every Material Symbols glyph is drawn in. */

@@ -13,7 +13,8 @@ import { InAppUpdateManager } from '../../app/update-check';
 import { NativeSecureStorage } from './native-secure-storage';
 import { NativeAppUpdate } from './native-app-update';
 import { NativeUrlLauncher } from './native-url-launcher';
-import { NativeShareSheet } from './native-share-sheet';
+import { NativeFileExport, NativeShareSheet } from './native-share-sheet';
+import { writeCacheFile } from './native-document-folder';
 import { NativeBackEvents, NativePackageInfo } from './native-app';
 import { NativePush } from './native-push';
 import { NativeAppleSignIn, NativeGoogleSignIn } from './native-sign-in';
@@ -286,5 +287,37 @@ describe('NativeBackEvents', () => {
     // The registration completes later and is undone at once.
     await expect.poll(() => bridge.callsOf('App', 'removeListener').length).toBe(1);
     expect(bridge.listenerCount('App', 'backButton')).toBe(0);
+  });
+});
+
+describe('NativeFileExport', () => {
+  it('writes each file to the cache and shares them together; a sheet closed without a target counts as done', async () => {
+    const cache = new Map<string, string>();
+    bridge.handle('Filesystem', 'writeFile', ({ path, data, directory, encoding }) => {
+      if (directory !== 'CACHE' || encoding !== 'utf8') throw new NativeRejection('Unexpected directory or encoding');
+      cache.set(String(path), String(data));
+      return { uri: `file:///data/user/0/app/cache/${String(path)}` };
+    });
+    const shares: unknown[] = [];
+    let dismiss = false;
+    bridge.handle('Share', 'share', ({ files }) => {
+      if (dismiss) throw new NativeRejection('Share canceled');
+      shares.push(files);
+      return { activityType: 'com.example.drive' };
+    });
+    const picked = { name: 'answers.json', text: '{}' };
+    const files = new NativeFileExport(writeCacheFile, async () => picked);
+    const out = [
+      { name: 'practice-answers-2027-01-03.json', mimeType: 'application/json', text: '{"version":1}' },
+      { name: 'practice-answers-2027-01-03.md', mimeType: 'text/markdown', text: '# My practice answers\nजाति' },
+    ];
+    await files.exportFiles(out);
+    expect(Object.fromEntries(cache)).toEqual({ [out[0].name]: out[0].text, [out[1].name]: out[1].text });
+    expect(shares).toEqual([[`file:///data/user/0/app/cache/${out[0].name}`, `file:///data/user/0/app/cache/${out[1].name}`]]);
+    dismiss = true;
+    await expect(files.exportFiles(out)).resolves.toBeUndefined();
+    // A name that could leave the cache directory is refused before anything is written.
+    await expect(files.exportFiles([{ ...out[0], name: '../settings.hive' }])).rejects.toThrow();
+    expect(await files.pickFile('application/json')).toBe(picked);
   });
 });

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { checkFileName, isTemporaryFileName } from '../document-folder';
 import type { DocumentFolder, DocumentReader } from '../document-folder';
 import { documentProblem, TAIL_BYTES } from '../document-check';
@@ -156,4 +156,15 @@ export class NativeDocumentFolder implements DocumentFolder {
   async removeLeftovers(): Promise<void> {
     for (const name of await namesInFolder()) if (isTemporaryFileName(name)) await deleteFromFolder(name);
   }
+}
+
+/**
+ * Writes a text file into the app's cache directory (replacing one of that name) and returns its
+ * `file://` address, for handing it to another app through the share sheet. The cache is the
+ * app's own and Android clears it when space runs low, so these copies need no clean-up.
+ */
+export async function writeCacheFile(name: string, text: string): Promise<string> {
+  checkFileName(name);
+  const { uri } = await Filesystem.writeFile({ path: name, data: text, directory: Directory.Cache, encoding: Encoding.UTF8 });
+  return uri;
 }
