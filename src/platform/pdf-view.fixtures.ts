@@ -65,3 +65,36 @@ export function bytesSource(bytes: Uint8Array): PdfSource & { reads: number; clo
   };
   return source;
 }
+
+/**
+ * A tiny file that claims `10 ** depth` pages: each node of its page tree lists the same child
+ * ten times, down to one real page. What a hostile or broken file looks like to a reader that
+ * makes something per claimed page.
+ */
+export function sharedPageTreePdf(depth: number): Uint8Array {
+  const objects: string[] = [];
+  // 1: catalog; 2 … depth + 1: the tree's levels; depth + 2: the page; depth + 3: its content.
+  objects.push('<< /Type /Catalog /Pages 2 0 R >>');
+  for (let level = 0; level < depth; level++) {
+    const self = 2 + level;
+    const child = self + 1;
+    const parent = level === 0 ? '' : ` /Parent ${self - 1} 0 R`;
+    objects.push(`<< /Type /Pages${parent} /Kids [${Array(10).fill(`${child} 0 R`).join(' ')}] /Count ${10 ** (depth - level)} >>`);
+  }
+  const content = 'BT /F1 24 Tf 56 760 Td (One page, many claims) Tj ET';
+  objects.push(
+    `<< /Type /Page /Parent ${depth + 1} 0 R /MediaBox [0 0 595 842] /Contents ${depth + 3} 0 R /Resources << /Font << /F1 << /Type /Font /Subtype /Type1 /BaseFont /Helvetica >> >> >> >>`,
+  );
+  objects.push(`<< /Length ${content.length} >>\nstream\n${content}\nendstream`);
+  let text = '%PDF-1.7\n';
+  const offsets: number[] = [];
+  objects.forEach((body, i) => {
+    offsets.push(text.length);
+    text += `${i + 1} 0 obj\n${body}\nendobj\n`;
+  });
+  const xref = text.length;
+  text += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const offset of offsets) text += `${String(offset).padStart(10, '0')} 00000 n \n`;
+  text += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return new TextEncoder().encode(text);
+}

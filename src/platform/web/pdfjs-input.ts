@@ -11,6 +11,8 @@ export interface InputTarget {
   setZoom(zoom: number, x: number, y: number): void;
   onScroll(): void;
   onResize(): void;
+  /** Home and End: to the document's first or last page. */
+  toEdge(edge: 'first' | 'last'): void;
 }
 
 /**
@@ -38,6 +40,12 @@ export function attachInput(scroller: HTMLElement, content: HTMLElement, target:
   resizeObserver.observe(scroller);
   detach.push(() => resizeObserver.disconnect());
 
+  // The browser's own Home and End would snap back to the nearest page it has an element for.
+  listen('keydown', (event) => {
+    if ((event.key !== 'Home' && event.key !== 'End') || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    event.preventDefault();
+    target.toEdge(event.key === 'Home' ? 'first' : 'last');
+  });
   listen('dblclick', (event) => {
     event.preventDefault();
     toggleZoomAt(event.clientX, event.clientY);

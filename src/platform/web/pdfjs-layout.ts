@@ -5,13 +5,13 @@ import type { PdfViewSettings } from '../pdf-view';
 export const MAX_LIVE_CANVASES = 10;
 /** Pages kept drawn on either side of the one shown, so a short scroll never shows a blank page. */
 export const NEAR_PAGES = 2;
+/** Placeholders exist only this many pages beyond the ones in view; the rest of the document is arithmetic. */
+const PLACED_BEYOND_VIEW = NEAR_PAGES + 1;
 
+/** A page near the view: its element, and what is drawn in it. */
 export interface Slot {
-  element: HTMLDivElement;
-  /** Page size at scale 1 in CSS pixels; an estimate (the first page's) until the page is read. */
-  width: number;
-  height: number;
-  known: boolean;
+  readonly index: number;
+  readonly element: HTMLDivElement;
   canvas: HTMLCanvasElement | null;
   /** The layout scale the canvas was drawn at; a zoom or resize makes it stale. */
   drawnScale: number;
@@ -21,148 +21,279 @@ export interface Slot {
 }
 
 /**
- * Page geometry: the placeholders of the pages, their sizes at the fit policy and zoom, where
- * each lies along the scroll axis and which page the view shows.
+ * Page geometry: every page's size at the fit policy and zoom, where it lies along the scroll
+ * axis and which page the view shows, all computed from the page sizes alone. Elements exist
+ * only for the pages near the view; the scroll extent of the whole document is one number set
+ * on the content element, so a document's length costs memory for its page sizes only.
  */
 export class PageLayout {
-  /** The placeholders made so far, pages 0 to `placed` - 1; the rest are made after the first draw. */
-  slots: Slot[] = [];
   pageCount = 0;
-  /** The size every page is laid out at until it is read: the first page's. */
-  estimate = { width: 1, height: 1 };
   zoom = 1;
+  /** Page sizes at scale 1 in CSS pixels; the first page's size stands for a page not read yet. */
+  private widths = new Float64Array(0);
+  private heights = new Float64Array(0);
+  private known = new Uint8Array(0);
   /** The view's inner size in CSS pixels, measured by `layout` (and on resize). */
   private viewWidth = 1;
   private viewHeight = 1;
-  /** Pages whose placeholders are in the document; offsets and the page search cover only these. */
-  placed = 0;
+  /** Start of each page along the axis and the end of the last (pageCount + 1 entries); null when stale. */
+  private offsets: Float64Array | null = null;
+  private crossExtent = 0;
+  /** Whether pages snap into place: only while the pages near the view fit in it. */
+  private snapping: boolean | null = null;
+  private snapStop: 'always' | 'normal' = 'normal';
+  readonly slots = new Map<number, Slot>();
 
   constructor(
     private readonly scroller: HTMLElement,
     private readonly content: HTMLElement,
     private readonly settings: PdfViewSettings,
+    /** A slot is about to leave the document: its drawing is let go. */
+    private readonly onDrop: (slot: Slot) => void,
   ) {}
 
   get horizontal(): boolean {
     return this.settings.swipeHorizontal;
   }
 
-  /** Makes the placeholders of pages up to `upTo` (exclusive) and puts them into the document, in order. */
-  place(upTo: number): void {
-    if (upTo <= this.placed) return;
-    const added: Slot[] = [];
-    for (let index = this.placed; index < upTo; index++) added.push(this.makeSlot(index, this.estimate.width, this.estimate.height));
-    for (const slot of added) this.sizeSlot(slot);
-    this.slots.push(...added);
-    this.content.append(...added.map((slot) => slot.element));
-    this.placed = upTo;
+  private get gap(): number {
+    return this.settings.autoSpacing ? 24 : 8;
   }
 
-  private makeSlot(index: number, width: number, height: number): Slot {
-    const element = document.createElement('div');
-    element.className = 'atlas-pdf-page';
-    element.dataset.page = String(index);
-    Object.assign(element.style, {
-      position: 'relative',
-      flex: '0 0 auto',
-      background: '#fff',
-      scrollSnapAlign: 'start',
-      scrollSnapStop: this.settings.pageFling ? 'always' : 'normal',
-      filter: this.settings.nightMode ? 'invert(1) hue-rotate(180deg)' : '',
-    } satisfies Partial<CSSStyleDeclaration>);
-    return { element, width, height, known: false, canvas: null, drawnScale: 0, task: null, failedScale: 0 };
+  /** Lays out `count` pages, each at the given size until its own is known. */
+  reset(count: number, width: number, height: number): void {
+    this.pageCount = count;
+    this.widths = new Float64Array(count).fill(width);
+    this.heights = new Float64Array(count).fill(height);
+    this.known = new Uint8Array(count);
+    this.layout();
   }
 
-  updateSlot(index: number, width: number, height: number): void {
-    const slot = this.slots[index];
-    slot.known = true;
-    if (slot.width === width && slot.height === height) return;
-    slot.width = width;
-    slot.height = height;
-    this.sizeSlot(slot);
+  isKnown(index: number): boolean {
+    return this.known[index] === 1;
   }
 
-  /** The CSS-pixel scale at which a page of the given size fills the view as the fit policy says. */
-  scaleFor(width: number, height: number): number {
+  /** A page's own size, once read; pages above the view keep what the reader sees in place. */
+  setPageSize(index: number, width: number, height: number): void {
+    this.known[index] = 1;
+    if (this.widths[index] === width && this.heights[index] === height) return;
+    const before = this.extent(index);
+    const above = this.offsetOf(index) + before <= this.scrollStart();
+    this.widths[index] = width;
+    this.heights[index] = height;
+    this.offsets = null;
+    this.apply();
+    if (above) this.scrollBy(this.extent(index) - before);
+  }
+
+  /** The CSS-pixel scale at which the page fills the view as the fit policy says. */
+  scaleOf(index: number): number {
     const policy = this.horizontal && this.settings.fitPolicy === 'width' ? 'both' : this.settings.fitPolicy;
-    const byWidth = this.viewWidth / width;
-    const byHeight = this.viewHeight / height;
+    const byWidth = this.viewWidth / this.widths[index];
+    const byHeight = this.viewHeight / this.heights[index];
     const fit = policy === 'width' ? byWidth : policy === 'height' ? byHeight : Math.min(byWidth, byHeight);
     return fit * this.zoom;
   }
 
-  private sizeSlot(slot: Slot): void {
-    const scale = this.scaleFor(slot.width, slot.height);
-    slot.element.style.width = `${Math.floor(slot.width * scale)}px`;
-    slot.element.style.height = `${Math.floor(slot.height * scale)}px`;
-  }
-
-  /**
-   * Sizes every page from one measurement of the view: reading the view's size between the
-   * writes would lay the whole document out again for every page.
-   */
-  layout(): void {
-    this.measure();
-    for (const slot of this.slots) this.sizeSlot(slot);
-  }
-
-  measure(): void {
-    this.viewWidth = Math.max(1, this.scroller.clientWidth);
-    this.viewHeight = Math.max(1, this.scroller.clientHeight);
-  }
-
-  offsetOf(index: number): number {
-    const element = this.slots[index].element;
-    return this.horizontal ? element.offsetLeft : element.offsetTop;
+  /** The page's laid-out size in CSS pixels. */
+  sizeOf(index: number): { width: number; height: number } {
+    const scale = this.scaleOf(index);
+    return { width: Math.floor(this.widths[index] * scale), height: Math.floor(this.heights[index] * scale) };
   }
 
   extent(index: number): number {
-    const element = this.slots[index].element;
-    return this.horizontal ? element.offsetWidth : element.offsetHeight;
+    const size = this.sizeOf(index);
+    return this.horizontal ? size.width : size.height;
   }
 
+  private table(): Float64Array {
+    if (this.offsets) return this.offsets;
+    const offsets = new Float64Array(this.pageCount + 1);
+    let position = 0;
+    let cross = 0;
+    for (let i = 0; i < this.pageCount; i++) {
+      offsets[i] = position;
+      const size = this.sizeOf(i);
+      position += (this.horizontal ? size.width : size.height) + (i < this.pageCount - 1 ? this.gap : 0);
+      cross = Math.max(cross, this.horizontal ? size.height : size.width);
+    }
+    offsets[this.pageCount] = position;
+    this.crossExtent = cross;
+    this.offsets = offsets;
+    return offsets;
+  }
+
+  offsetOf(index: number): number {
+    return this.table()[index];
+  }
+
+  /** The length of the whole document along the scroll axis. */
+  totalExtent(): number {
+    return this.table()[this.pageCount];
+  }
+
+  /** Measures the view once and lays every page out again from it (a zoom or a resize). */
+  layout(): void {
+    this.viewWidth = Math.max(1, this.scroller.clientWidth);
+    this.viewHeight = Math.max(1, this.scroller.clientHeight);
+    this.offsets = null;
+    this.apply();
+  }
+
+  /** Writes the scroll extent and the position of every placed page. */
+  private apply(): void {
+    const total = this.totalExtent();
+    const viewCross = this.horizontal ? this.viewHeight : this.viewWidth;
+    const cross = Math.max(viewCross, this.crossExtent);
+    this.content.style.width = `${this.horizontal ? total : cross}px`;
+    this.content.style.height = `${this.horizontal ? cross : total}px`;
+    for (const slot of this.slots.values()) this.position(slot, cross);
+    this.updateSnap();
+  }
+
+  private position(slot: Slot, cross: number): void {
+    const { width, height } = this.sizeOf(slot.index);
+    const along = this.offsetOf(slot.index);
+    const across = Math.floor((cross - (this.horizontal ? height : width)) / 2);
+    Object.assign(slot.element.style, {
+      width: `${width}px`,
+      height: `${height}px`,
+      left: `${this.horizontal ? along : across}px`,
+      top: `${this.horizontal ? across : along}px`,
+    } satisfies Partial<CSSStyleDeclaration>);
+  }
+
+  private scrollStart(): number {
+    return this.horizontal ? this.scroller.scrollLeft : this.scroller.scrollTop;
+  }
+
+  private viewExtent(): number {
+    return this.horizontal ? this.viewWidth : this.viewHeight;
+  }
+
+  private scrollBy(delta: number): void {
+    if (delta === 0) return;
+    if (this.horizontal) this.scroller.scrollLeft += delta;
+    else this.scroller.scrollTop += delta;
+  }
+
+  /**
+   * Scrolls the page's start to the view's start. The page and its neighbours are placed first:
+   * a snapping view moves to the nearest snap point that exists when the scroll is set.
+   */
   scrollToPage(index: number): void {
-    if (this.horizontal) this.scroller.scrollLeft = this.offsetOf(index);
-    else this.scroller.scrollTop = this.offsetOf(index);
+    const offset = this.offsetOf(index);
+    this.place(index, this.pageAt(offset + this.viewExtent()));
+    if (this.horizontal) this.scroller.scrollLeft = offset;
+    else this.scroller.scrollTop = offset;
+    this.placeNearView();
   }
 
-  /** The page under the middle of the view (binary search: page offsets only grow). */
-  pageAtView(): number {
-    const scroller = this.scroller;
-    const position = this.horizontal ? scroller.scrollLeft + scroller.clientWidth / 2 : scroller.scrollTop + scroller.clientHeight / 2;
+  /** The last page that starts at or before `position` (binary search: offsets only grow). */
+  private pageAt(position: number): number {
+    const offsets = this.table();
     let low = 0;
-    let high = this.placed - 1;
+    let high = this.pageCount - 1;
     while (low < high) {
       const mid = (low + high + 1) >> 1;
-      if (this.offsetOf(mid) <= position) low = mid;
+      if (offsets[mid] <= position) low = mid;
       else high = mid - 1;
-    }
-    // At the very end the last page may be too short to reach the middle: it is still the one shown.
-    const atEnd = this.horizontal
-      ? scroller.scrollLeft + scroller.clientWidth >= scroller.scrollWidth - 1
-      : scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
-    if (atEnd && this.placed > 0 && this.offsetOf(this.placed - 1) >= (this.horizontal ? scroller.scrollLeft : scroller.scrollTop)) {
-      return this.placed - 1;
     }
     return low;
   }
 
-  /** Pages that should hold a canvas now: the ones in or near the view, nearest to the shown page first. */
-  wantedPages(currentPage: number): number[] {
-    const count = this.placed;
-    if (count === 0) return [];
-    const shown = Math.max(0, currentPage);
-    const start = this.horizontal ? this.scroller.scrollLeft : this.scroller.scrollTop;
-    const end = start + (this.horizontal ? this.scroller.clientWidth : this.scroller.clientHeight);
-    const wanted = new Set<number>();
-    for (let i = Math.max(0, shown - NEAR_PAGES); i <= Math.min(count - 1, shown + NEAR_PAGES); i++) wanted.add(i);
-    // Every page that is at least partly visible (a zoomed-out or short page may show several).
-    for (let i = shown; i >= 0 && this.offsetOf(i) + this.extent(i) > start; i--) wanted.add(i);
-    for (let i = shown; i < count && this.offsetOf(i) < end; i++) wanted.add(i);
-    return [...wanted].sort((a, b) => Math.abs(a - shown) - Math.abs(b - shown) || a - b).slice(0, MAX_LIVE_CANVASES);
+  /** The page under the middle of the view; at the very end the last page, however short. */
+  pageAtView(): number {
+    if (this.pageCount === 0) return 0;
+    const start = this.scrollStart();
+    const view = this.horizontal ? this.scroller.clientWidth : this.scroller.clientHeight;
+    if (start + view >= this.totalExtent() - 1 && this.offsetOf(this.pageCount - 1) >= start) return this.pageCount - 1;
+    return this.pageAt(start + view / 2);
   }
 
-  /** Moves the zoom within its bounds, keeping the point (`anchorX`, `anchorY`) of the view in place. */
+  /** The first and last pages at least partly in view. */
+  private visibleRange(): [number, number] {
+    const start = this.scrollStart();
+    const end = start + (this.horizontal ? this.scroller.clientWidth : this.scroller.clientHeight);
+    return [this.pageAt(start), this.pageAt(Math.max(start, end - 1))];
+  }
+
+  /**
+   * Makes the elements of the pages in and near the view and drops every other one, so the
+   * document holds a few placeholders however many pages it has.
+   */
+  placeNearView(): void {
+    if (this.pageCount === 0) return;
+    const [first, last] = this.visibleRange();
+    const [from, to] = this.place(first, last);
+    for (const [index, slot] of this.slots) {
+      if (index >= from && index <= to) continue;
+      this.onDrop(slot);
+      slot.element.remove();
+      this.slots.delete(index);
+    }
+    this.updateSnap();
+  }
+
+  /** Makes the elements of the pages `first` to `last` and a few beyond, missing ones only; answers the range placed. */
+  private place(first: number, last: number): [number, number] {
+    const from = Math.max(0, first - PLACED_BEYOND_VIEW);
+    const to = Math.min(this.pageCount - 1, last + PLACED_BEYOND_VIEW);
+    const cross = Math.max(this.horizontal ? this.viewHeight : this.viewWidth, this.crossExtent);
+    for (let index = from; index <= to; index++) {
+      if (this.slots.has(index)) continue;
+      const slot = this.makeSlot(index);
+      this.slots.set(index, slot);
+      this.position(slot, cross);
+      this.content.append(slot.element);
+    }
+    return [from, to];
+  }
+
+  private makeSlot(index: number): Slot {
+    const element = document.createElement('div');
+    element.className = 'atlas-pdf-page';
+    element.dataset.page = String(index);
+    Object.assign(element.style, {
+      position: 'absolute',
+      background: '#fff',
+      scrollSnapAlign: 'start',
+      scrollSnapStop: this.snapStop,
+      filter: this.settings.nightMode ? 'invert(1) hue-rotate(180deg)' : '',
+    } satisfies Partial<CSSStyleDeclaration>);
+    return { index, element, canvas: null, drawnScale: 0, task: null, failedScale: 0 };
+  }
+
+  /**
+   * Page snapping holds only while every page near the view fits inside it: a page taller than
+   * the view (zoomed in, or a wide view) scrolls freely, since a snap point at its start would
+   * pull a slow drag back to the page's end again and again.
+   */
+  private updateSnap(): void {
+    if (!this.settings.pageSnap) return;
+    let fits = true;
+    for (const index of this.slots.keys()) if (this.extent(index) > this.viewExtent() + 1) fits = false;
+    if (fits === this.snapping) return;
+    this.snapping = fits;
+    this.scroller.style.scrollSnapType = fits ? `${this.horizontal ? 'x' : 'y'} mandatory` : 'none';
+    const stop = fits && this.settings.pageFling ? 'always' : 'normal';
+    this.snapStop = stop;
+    for (const slot of this.slots.values()) slot.element.style.scrollSnapStop = stop;
+  }
+
+  /** Pages that should hold a canvas now: the ones in or near the view, nearest to the shown page first. */
+  wantedPages(currentPage: number): number[] {
+    if (this.pageCount === 0) return [];
+    const shown = Math.max(0, currentPage);
+    const [first, last] = this.visibleRange();
+    const wanted: number[] = [];
+    const from = Math.max(0, Math.min(first, shown - NEAR_PAGES));
+    const to = Math.min(this.pageCount - 1, Math.max(last, shown + NEAR_PAGES));
+    for (let i = from; i <= to; i++) if ((i >= first && i <= last) || Math.abs(i - shown) <= NEAR_PAGES) wanted.push(i);
+    return wanted.sort((a, b) => Math.abs(a - shown) - Math.abs(b - shown) || a - b).slice(0, MAX_LIVE_CANVASES);
+  }
+
+  /** Moves the zoom, keeping the point (`anchorX`, `anchorY`) of the view in place. */
   setZoom(zoom: number, anchorX: number, anchorY: number): boolean {
     if (zoom === this.zoom) return false;
     const factor = zoom / this.zoom;

@@ -49,9 +49,9 @@ export class PageRenderer {
         if (this.host.isDisposed()) return;
         const wanted = wantedNow();
         const keep = new Set(wanted);
-        this.layout.slots.forEach((slot, index) => {
-          if (!keep.has(index) && (slot.canvas || slot.task || this.pages.has(index))) this.release(slot, index);
-        });
+        for (const slot of this.layout.slots.values()) {
+          if (!keep.has(slot.index) && (slot.canvas || slot.task || this.pages.has(slot.index))) this.release(slot);
+        }
         const next = wanted.find((index) => this.needsDrawing(index));
         if (next === undefined) return;
         await this.draw(next);
@@ -62,13 +62,15 @@ export class PageRenderer {
   }
 
   private needsDrawing(index: number): boolean {
-    const slot = this.layout.slots[index];
-    const scale = this.layout.scaleFor(slot.width, slot.height);
+    const slot = this.layout.slots.get(index);
+    if (!slot) return false;
+    const scale = this.layout.scaleOf(index);
     if (slot.failedScale === scale) return false;
     return !slot.canvas || slot.drawnScale !== scale;
   }
 
-  release(slot: Slot, index: number): void {
+  release(slot: Slot): void {
+    const index = slot.index;
     slot.task?.cancel();
     slot.task = null;
     // The page's parsed resources (fonts, images, operator lists) go with its canvas, so the heap
@@ -91,19 +93,20 @@ export class PageRenderer {
   }
 
   releaseAll(): void {
-    this.layout.slots.forEach((slot, index) => this.release(slot, index));
+    for (const slot of this.layout.slots.values()) this.release(slot);
     this.pages.clear();
   }
 
   /** Draws one page into a fresh canvas and swaps it in; a failure is that page's error only. */
   async draw(index: number): Promise<void> {
-    const slot = this.layout.slots[index];
+    const slot = this.layout.slots.get(index);
+    if (!slot) return;
     try {
       const page = await this.page(index);
-      if (this.host.isDisposed()) return;
+      if (this.host.isDisposed() || this.layout.slots.get(index) !== slot) return;
       const natural = page.getViewport({ scale: 1 });
-      if (!slot.known) this.layout.updateSlot(index, natural.width, natural.height);
-      const scale = this.layout.scaleFor(slot.width, slot.height);
+      if (!this.layout.isKnown(index)) this.layout.setPageSize(index, natural.width, natural.height);
+      const scale = this.layout.scaleOf(index);
       const viewport = page.getViewport({ scale });
       const ratio = window.devicePixelRatio || 1;
       const pixels = viewport.width * viewport.height * ratio * ratio;
@@ -120,7 +123,11 @@ export class PageRenderer {
       } finally {
         if (slot.task === task) slot.task = null;
       }
-      if (this.host.isDisposed()) return;
+      if (this.host.isDisposed() || this.layout.slots.get(index) !== slot) {
+        canvas.width = 0;
+        canvas.height = 0;
+        return;
+      }
       const old = slot.canvas;
       slot.canvas = canvas;
       slot.drawnScale = scale;
@@ -134,7 +141,7 @@ export class PageRenderer {
     } catch (error) {
       if (this.host.isDisposed() || isCancellation(error)) return;
       // Not retried at this scale (the pump would loop on a broken page); a zoom or resize retries.
-      slot.failedScale = this.layout.scaleFor(slot.width, slot.height);
+      slot.failedScale = this.layout.scaleOf(index);
       this.host.onPageError(index, error);
     }
   }

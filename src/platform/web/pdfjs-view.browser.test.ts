@@ -2,8 +2,8 @@ import { PDFDocument } from 'pdf-lib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { recordEvents, runPdfViewContract, viewerSettings } from '../pdf-view.contract';
 import type { PdfSource, PdfViewInstance, PdfViewSettings } from '../pdf-view';
-import { bytesSource, numberedPdf, pdfWithLinks } from '../pdf-view.fixtures';
-import { MAX_LIVE_CANVASES, PdfjsView } from './pdfjs-view';
+import { bytesSource, numberedPdf, pdfWithLinks, sharedPageTreePdf } from '../pdf-view.fixtures';
+import { MAX_LIVE_CANVASES, MAX_PAGES, PdfjsView } from './pdfjs-view';
 
 const surfaces: HTMLElement[] = [];
 
@@ -67,7 +67,8 @@ describe('PdfjsView drawing', () => {
     });
     observer.observe(host, { childList: true, subtree: true });
     for (let page = 0; page < 300; page += 7) {
-      scroller.scrollTop = host.querySelector<HTMLElement>(`[data-page="${page}"]`)!.offsetTop;
+      // The pages are all of one size: the page's share of the scroll extent is where it starts.
+      scroller.scrollTop = (scroller.scrollHeight * page) / 300;
       await new Promise((resolve) => requestAnimationFrame(resolve));
       most = Math.max(most, liveCanvases(host));
     }
@@ -81,6 +82,51 @@ describe('PdfjsView drawing', () => {
     // Only pages near the last one remain drawn.
     const drawn = [...host.querySelectorAll('canvas')].map((c) => Number(c.parentElement!.dataset.page));
     expect(Math.min(...drawn)).toBeGreaterThanOrEqual(299 - MAX_LIVE_CANVASES);
+  });
+
+  it('a page tree that claims more pages than any book: the error event, and nothing laid out per page', async () => {
+    for (const depth of [5, 7]) {
+      const host = surface();
+      const recorder = recordEvents();
+      views.push(new PdfjsView().create(host, viewerSettings(async () => bytesSource(sharedPageTreePdf(depth))), recorder.events));
+      await expect.poll(() => recorder.log.map((e) => e.type), { timeout: 20_000 }).toEqual(['created', 'error']);
+      expect(String((recorder.log[1] as { error: unknown }).error)).toContain(`${10 ** depth} pages`);
+      expect(host.querySelectorAll('*').length).toBeLessThan(10);
+    }
+  });
+
+  it(`a long document within ${MAX_PAGES} pages: page elements exist near the view only, and its far end is reachable`, async () => {
+    const host = surface();
+    const recorder = recordEvents();
+    views.push(new PdfjsView().create(host, viewerSettings(async () => bytesSource(sharedPageTreePdf(3))), recorder.events));
+    await expect.poll(() => recorder.log.map((e) => e.type), { timeout: 20_000 }).toEqual(['created', 'render', 'page']);
+    expect(recorder.log[1]).toEqual({ type: 'render', pages: 1000 });
+    const scroller = host.querySelector<HTMLElement>('[data-testid="pdf-view"]')!;
+    const pageHeight = host.querySelector<HTMLElement>('[data-page="0"]')!.offsetHeight;
+    // The whole document's length is there to scroll through…
+    expect(scroller.scrollHeight).toBeGreaterThan(pageHeight * 999);
+    // …but only a handful of its pages are elements.
+    expect(host.querySelectorAll('.atlas-pdf-page').length).toBeLessThanOrEqual(MAX_LIVE_CANVASES);
+    expect(await recorder.controller().setPage(999)).toBe(true);
+    await expect.poll(() => recorder.log.at(-1)).toEqual({ type: 'page', page: 999, total: 1000 });
+    await expect.poll(() => host.querySelector('[data-page="999"] canvas')).not.toBeNull();
+    expect(host.querySelectorAll('.atlas-pdf-page').length).toBeLessThanOrEqual(MAX_LIVE_CANVASES);
+    expect(host.querySelector('[data-page="0"]')).toBeNull();
+  });
+
+  it('pages snap where they fit in the view and scroll freely where they are taller (zoomed, or a wide view)', async () => {
+    const snapOf = (scroller: HTMLElement) => getComputedStyle(scroller).scrollSnapType;
+    // A4 at 400 px wide is 566 px tall: it fits a 600 px view.
+    const fitting = await open(3, {}, { width: 400, height: 600 });
+    expect(snapOf(fitting.scroller)).toBe('y mandatory');
+    const box = fitting.scroller.getBoundingClientRect();
+    fitting.scroller.dispatchEvent(new MouseEvent('dblclick', { bubbles: true, clientX: box.left + 100, clientY: box.top + 100 }));
+    await expect.poll(() => snapOf(fitting.scroller)).toBe('none');
+    fitting.scroller.dispatchEvent(new MouseEvent('dblclick', { bubbles: true, clientX: box.left + 100, clientY: box.top + 100 }));
+    await expect.poll(() => snapOf(fitting.scroller)).toBe('y mandatory');
+    // A landscape tablet: the page is 1131 px tall in a 500 px view.
+    const wide = await open(3, {}, { width: 800, height: 500 });
+    expect(snapOf(wide.scroller)).toBe('none');
   });
 
   it('scrolling by hand reports each page it passes, in order', async () => {

@@ -2,15 +2,18 @@ import type * as PdfjsModule from 'pdfjs-dist';
 import type { PdfSource, PdfView, PdfViewController, PdfViewEvents, PdfViewInstance, PdfViewSettings, PdfViewSurface } from '../pdf-view';
 import { readWholeSource } from '../pdf-view';
 import { attachInput, MAX_ZOOM, MIN_ZOOM } from './pdfjs-input';
-import { NEAR_PAGES, PageLayout } from './pdfjs-layout';
+import { PageLayout } from './pdfjs-layout';
 import { cssColour, documentOptions, RANGE_CHUNK_BYTES, readerTransport } from './pdfjs-load';
 import type { Library, PdfAssetUrls } from './pdfjs-load';
 import { PageRenderer } from './pdfjs-render';
 
 export { MAX_LIVE_CANVASES } from './pdfjs-layout';
 
-/** Placeholders laid out before the first page is drawn (from the first page shown on). */
-const EAGER_PAGES = NEAR_PAGES + 3;
+/**
+ * More pages than any real book has. A tiny file can claim millions of pages (a page tree whose
+ * nodes share their children); such a document is refused as corrupted rather than laid out.
+ */
+export const MAX_PAGES = 10_000;
 /**
  * Up to this length a file is read whole. Reading in ranges is off by default for now: pdf.js's
  * teardown of a document read in ranges now and then never settles, and the shared worker then
@@ -73,7 +76,6 @@ class PdfjsViewInstance implements PdfViewInstance {
     this.readFailure.catch(() => {
       // Observed where loading waits on it; after the first page it is reported as the error event.
     });
-    const horizontal = settings.swipeHorizontal;
     this.scroller = document.createElement('div');
     this.scroller.className = 'atlas-pdf-scroller';
     this.scroller.setAttribute('data-testid', 'pdf-view');
@@ -89,24 +91,15 @@ class PdfjsViewInstance implements PdfViewInstance {
       // The browser pans natively; pinch and double tap are the view's own.
       touchAction: 'pan-x pan-y',
       overscrollBehavior: 'contain',
-      scrollSnapType: settings.pageSnap ? `${horizontal ? 'x' : 'y'} mandatory` : 'none',
-      // Heights corrected above the shown page must not move what the reader sees.
-      overflowAnchor: 'auto',
+      scrollSnapType: 'none',
+      // The layout keeps the shown page in place itself when a page above it changes size.
+      overflowAnchor: 'none',
     } satisfies Partial<CSSStyleDeclaration>);
     this.content = document.createElement('div');
-    Object.assign(this.content.style, {
-      display: 'flex',
-      flexDirection: horizontal ? 'row' : 'column',
-      alignItems: 'center',
-      gap: `${settings.autoSpacing ? 24 : 8}px`,
-      width: 'max-content',
-      minWidth: '100%',
-      minHeight: '100%',
-      transformOrigin: '0 0',
-    } satisfies Partial<CSSStyleDeclaration>);
+    Object.assign(this.content.style, { position: 'relative', transformOrigin: '0 0' } satisfies Partial<CSSStyleDeclaration>);
     this.scroller.append(this.content);
     this.surface.append(this.scroller);
-    this.layout = new PageLayout(this.scroller, this.content, settings);
+    this.layout = new PageLayout(this.scroller, this.content, settings, (slot) => this.renderer.release(slot));
     this.renderer = new PageRenderer(this.layout, settings, {
       isDisposed: () => this.disposed,
       onPageError: (page, error) => this.events.onPageError(page, error),
@@ -156,24 +149,20 @@ class PdfjsViewInstance implements PdfViewInstance {
         return;
       }
       this.renderer.doc = doc;
+      if (doc.numPages > MAX_PAGES) throw new Error(`The document claims ${doc.numPages} pages`);
       const first = await Promise.race([this.renderer.page(0), this.readFailure]);
       const base = first.getViewport({ scale: 1 });
       const layout = this.layout;
-      layout.measure();
-      layout.pageCount = doc.numPages;
-      layout.estimate = { width: base.width, height: base.height };
+      layout.reset(doc.numPages, base.width, base.height);
+      layout.setPageSize(0, base.width, base.height);
       const initial = Math.min(Math.max(0, this.settings.defaultPage), doc.numPages - 1);
-      // Only the first pages' placeholders before the first draw: making and laying out hundreds
-      // of them would cost a long document its quick start. The rest follow in the next frame.
-      layout.place(Math.min(doc.numPages, initial + EAGER_PAGES));
-      layout.updateSlot(0, base.width, base.height);
-      layout.layout();
       this.detachInput = attachInput(this.scroller, this.content, {
         zoom: () => layout.zoom,
         setZoom: (zoom, x, y) => {
           if (layout.setZoom(Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, zoom)), x, y)) this.schedule();
         },
         onScroll: () => this.schedule(),
+        toEdge: (edge) => void this.setPage(edge === 'first' ? 0 : layout.pageCount - 1),
         onResize: () => {
           const shown = this.currentPage;
           layout.layout();
@@ -182,6 +171,7 @@ class PdfjsViewInstance implements PdfViewInstance {
         },
       });
       if (initial > 0) layout.scrollToPage(initial);
+      layout.placeNearView();
       await Promise.race([this.renderer.draw(initial), this.readFailure]);
       if (this.disposed) return;
       this.rendered = true;
@@ -215,14 +205,14 @@ class PdfjsViewInstance implements PdfViewInstance {
     if (this.frame || this.disposed) return;
     this.frame = requestAnimationFrame(() => {
       this.frame = 0;
-      this.layout.place(this.layout.pageCount);
+      this.layout.placeNearView();
       this.onScroll();
       void this.renderer.pump(() => this.layout.wantedPages(this.currentPage));
     });
   }
 
   private onScroll(): void {
-    if (!this.rendered || this.disposed || this.layout.slots.length === 0) return;
+    if (!this.rendered || this.disposed || this.layout.pageCount === 0) return;
     const page = this.layout.pageAtView();
     if (page !== this.currentPage) {
       this.currentPage = page;
@@ -232,7 +222,6 @@ class PdfjsViewInstance implements PdfViewInstance {
 
   async setPage(page: number): Promise<boolean> {
     if (this.disposed || !this.rendered || !Number.isInteger(page) || page < 0 || page >= this.layout.pageCount) return false;
-    this.layout.place(this.layout.pageCount);
     this.layout.scrollToPage(page);
     this.schedule();
     return true;
@@ -244,7 +233,7 @@ class PdfjsViewInstance implements PdfViewInstance {
     if (this.frame) cancelAnimationFrame(this.frame);
     this.detachInput?.();
     this.renderer.releaseAll();
-    this.layout.slots = [];
+    this.layout.slots.clear();
     this.scroller.remove();
     const doc = this.renderer.doc;
     this.renderer.doc = null;
