@@ -98,3 +98,43 @@ export function sharedPageTreePdf(depth: number): Uint8Array {
   text += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
   return new TextEncoder().encode(text);
 }
+
+const STUDY_LINES = [
+  'Emile Durkheim studied the social facts that shape individual conduct.',
+  'Max Weber wrote on the Protestant ethic and the spirit of capitalism.',
+  'Karl Marx placed class conflict at the centre of historical change.',
+];
+
+/**
+ * A study text of `pages` pages with known words: page i (from 1) reads "Page i", then the
+ * line (i - 1) mod 3 of the three above, and every fifth page one more line about Durkheim. In
+ * 12 pages "Durkheim" occurs 6 times: on pages 1, 4, 5, 7 and twice on 10. With `outline`, the
+ * contents are "Part One" (page 1) holding "The Rules" (page 4), and "Part Two" (page 9).
+ */
+export async function studyPdf(pages: number, options: { outline?: boolean; title?: string } = {}): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  doc.setTitle(options.title ?? 'Study text');
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (let i = 1; i <= pages; i++) {
+    const page = doc.addPage([595, 842]);
+    page.drawText(`Page ${i}`, { x: 56, y: 770, size: 24, font });
+    page.drawText(STUDY_LINES[(i - 1) % 3], { x: 56, y: 720, size: 14, font });
+    if (i % 5 === 0) page.drawText("Durkheim's study of suicide compared rates across religions.", { x: 56, y: 690, size: 14, font });
+  }
+  if (options.outline) addOutline(doc);
+  return doc.save();
+}
+
+function addOutline(doc: PDFDocument): void {
+  const context = doc.context;
+  const destination = (page: number) => context.obj([doc.getPage(page).ref, PDFName.of('Fit')]);
+  const outlines = context.nextRef();
+  const partOne = context.nextRef();
+  const rules = context.nextRef();
+  const partTwo = context.nextRef();
+  context.assign(outlines, context.obj({ Type: 'Outlines', First: partOne, Last: partTwo, Count: 3 }));
+  context.assign(partOne, context.obj({ Title: PDFString.of('Part One'), Parent: outlines, Next: partTwo, First: rules, Last: rules, Count: 1, Dest: destination(0) }));
+  context.assign(rules, context.obj({ Title: PDFString.of('The Rules'), Parent: partOne, Dest: destination(3) }));
+  context.assign(partTwo, context.obj({ Title: PDFString.of('Part Two'), Parent: outlines, Prev: partOne, Dest: destination(8) }));
+  doc.catalog.set(PDFName.of('Outlines'), outlines);
+}

@@ -18,6 +18,8 @@ export interface Slot {
   task: RenderTask | null;
   /** The scale at which drawing this page last failed; 0 when it has not. */
   failedScale: number;
+  /** The runs of the page's text layer, in the order of the page's text runs; null until it is drawn. */
+  textRuns: HTMLElement[] | null;
 }
 
 /**
@@ -43,6 +45,7 @@ export class PageLayout {
   private snapping: boolean | null = null;
   private snapStop: 'always' | 'normal' = 'normal';
   readonly slots = new Map<number, Slot>();
+  private nightMode: boolean;
 
   constructor(
     private readonly scroller: HTMLElement,
@@ -50,7 +53,22 @@ export class PageLayout {
     private readonly settings: PdfViewSettings,
     /** A slot is about to leave the document: its drawing is let go. */
     private readonly onDrop: (slot: Slot) => void,
-  ) {}
+  ) {
+    this.nightMode = settings.nightMode;
+  }
+
+  /**
+   * Night reading: the page's colours inverted, then turned half way round the colour wheel so
+   * that pictures keep their hues (only their lightness is inverted).
+   */
+  private nightFilter(): string {
+    return this.nightMode ? 'invert(1) hue-rotate(180deg)' : '';
+  }
+
+  setNightMode(on: boolean): void {
+    this.nightMode = on;
+    for (const slot of this.slots.values()) slot.element.style.filter = this.nightFilter();
+  }
 
   get horizontal(): boolean {
     return this.settings.swipeHorizontal;
@@ -189,6 +207,22 @@ export class PageLayout {
     this.placeNearView();
   }
 
+  /**
+   * Brings a spot of a page (an element inside its placeholder) into sight when it is not: on a
+   * page taller or wider than the view, the spot a third of the way down the view.
+   */
+  reveal(index: number, element: HTMLElement): void {
+    const page = this.slots.get(index)?.element;
+    if (!page) return;
+    const box = element.getBoundingClientRect();
+    const view = this.scroller.getBoundingClientRect();
+    if (box.top >= view.top && box.bottom <= view.bottom && box.left >= view.left && box.right <= view.right) return;
+    const top = this.scroller.scrollTop + box.top - view.top;
+    const left = this.scroller.scrollLeft + box.left - view.left;
+    this.scroller.scrollTop = Math.max(0, top - view.height / 3);
+    this.scroller.scrollLeft = Math.max(0, left - Math.max(0, (view.width - box.width) / 2));
+  }
+
   /** The last page that starts at or before `position` (binary search: offsets only grow). */
   private pageAt(position: number): number {
     const offsets = this.table();
@@ -259,9 +293,9 @@ export class PageLayout {
       background: '#fff',
       scrollSnapAlign: 'start',
       scrollSnapStop: this.snapStop,
-      filter: this.settings.nightMode ? 'invert(1) hue-rotate(180deg)' : '',
+      filter: this.nightFilter(),
     } satisfies Partial<CSSStyleDeclaration>);
-    return { index, element, canvas: null, drawnScale: 0, task: null, failedScale: 0 };
+    return { index, element, canvas: null, drawnScale: 0, task: null, failedScale: 0, textRuns: null };
   }
 
   /**

@@ -1,7 +1,9 @@
-import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
+import type { PageViewport, PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
 import type { PdfViewSettings } from '../pdf-view';
 import type { PageLayout, Slot } from './pdfjs-layout';
 import { isCancellation } from './pdfjs-load';
+import type { Library } from './pdfjs-load';
+import { pageOfDestination } from '../pdfjs-document';
 
 /** One canvas never exceeds this many pixels (about 64 MB); past it the page is drawn less sharp. */
 const MAX_CANVAS_PIXELS = 16_777_216;
@@ -11,6 +13,8 @@ export interface RendererHost {
   onPageError(page: number, error: unknown): void;
   /** A link inside the document was followed to this page. */
   goToPage(page: number): void;
+  /** The page's text layer is in place (selectable text, where matches can be marked). */
+  onTextLayer(slot: Slot): void;
 }
 
 /**
@@ -21,6 +25,7 @@ export class PageRenderer {
   private readonly pages = new Map<number, Promise<PDFPageProxy>>();
   private pumping = false;
   doc: PDFDocumentProxy | null = null;
+  library: Library | null = null;
 
   constructor(
     private readonly layout: PageLayout,
@@ -137,6 +142,7 @@ export class PageRenderer {
         old.width = 0;
         old.height = 0;
       }
+      await this.placeText(slot, page, viewport);
       if (!this.settings.preventLinkNavigation) await this.placeLinks(slot, page);
     } catch (error) {
       if (this.host.isDisposed() || isCancellation(error)) return;
@@ -184,17 +190,33 @@ export class PageRenderer {
     }
   }
 
+  /** A link to a place the document does not have goes nowhere, as in any reader. */
   private async goToDestination(dest: unknown): Promise<void> {
-    const doc = this.doc;
-    if (!doc) return;
-    try {
-      const explicit = typeof dest === 'string' ? await doc.getDestination(dest) : dest;
-      if (!Array.isArray(explicit) || explicit.length === 0) return;
-      const target = explicit[0] as unknown;
-      const index = typeof target === 'number' ? target : await doc.getPageIndex(target as Parameters<PDFDocumentProxy['getPageIndex']>[0]);
-      this.host.goToPage(index);
-    } catch {
-      // A link to a place the document does not have goes nowhere, as in any reader.
-    }
+    if (!this.doc) return;
+    const index = await pageOfDestination(this.doc, dest);
+    if (index !== null) this.host.goToPage(index);
+  }
+
+  /**
+   * The page's text as transparent runs over the drawing, where the reader selects and copies
+   * it; drawn again with the page at each new scale. A page without text gets an empty layer.
+   */
+  private async placeText(slot: Slot, page: PDFPageProxy, viewport: PageViewport): Promise<void> {
+    const library = this.library;
+    if (!library) return;
+    const content = await page.getTextContent();
+    if (this.host.isDisposed() || this.layout.slots.get(slot.index) !== slot) return;
+    const container = document.createElement('div');
+    container.className = 'atlas-pdf-text';
+    container.style.setProperty('--total-scale-factor', String(viewport.scale));
+    container.style.setProperty('--scale-round-x', '1px');
+    container.style.setProperty('--scale-round-y', '1px');
+    const layer = new library.TextLayer({ textContentSource: content, container, viewport });
+    await layer.render();
+    if (this.host.isDisposed() || this.layout.slots.get(slot.index) !== slot) return;
+    slot.element.querySelector('.atlas-pdf-text')?.remove();
+    slot.element.append(container);
+    slot.textRuns = layer.textDivs;
+    this.host.onTextLayer(slot);
   }
 }

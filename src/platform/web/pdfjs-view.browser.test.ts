@@ -2,7 +2,7 @@ import { PDFDocument } from 'pdf-lib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { recordEvents, runPdfViewContract, viewerSettings } from '../pdf-view.contract';
 import type { PdfSource, PdfViewInstance, PdfViewSettings } from '../pdf-view';
-import { bytesSource, numberedPdf, pdfWithLinks, sharedPageTreePdf } from '../pdf-view.fixtures';
+import { bytesSource, numberedPdf, pdfWithLinks, sharedPageTreePdf, studyPdf } from '../pdf-view.fixtures';
 import { MAX_LIVE_CANVASES, MAX_PAGES, PdfjsView } from './pdfjs-view';
 
 const surfaces: HTMLElement[] = [];
@@ -170,11 +170,75 @@ describe('PdfjsView drawing', () => {
     await expect.poll(() => page.getBoundingClientRect().width).toBeCloseTo(width * 1.5, 0);
   });
 
-  it('night mode inverts the pages; off leaves them as drawn', async () => {
+  it('night mode inverts the pages, from the setting or switched in place; off leaves them as drawn', async () => {
     const night = await open(1, { nightMode: true });
     expect(night.host.querySelector<HTMLElement>('.atlas-pdf-page')!.style.filter).toContain('invert(1)');
-    const day = await open(1);
-    expect(day.host.querySelector<HTMLElement>('.atlas-pdf-page')!.style.filter).toBe('');
+    const day = await open(12);
+    const pages = () => [...day.host.querySelectorAll<HTMLElement>('.atlas-pdf-page')];
+    expect(pages().map((p) => p.style.filter)).toContain('');
+    day.controller().setNightMode(true);
+    expect(pages().every((p) => p.style.filter.includes('invert(1)'))).toBe(true);
+    // Pages placed later follow the switch too.
+    expect(await day.controller().setPage(11)).toBe(true);
+    await expect.poll(() => day.host.querySelector<HTMLElement>('[data-page="11"]')?.style.filter).toContain('invert(1)');
+    day.controller().setNightMode(false);
+    expect(pages().every((p) => p.style.filter === '')).toBe(true);
+  });
+
+  async function openStudy(pages: number) {
+    const host = surface();
+    const recorder = recordEvents();
+    const bytes = await studyPdf(pages);
+    views.push(new PdfjsView().create(host, viewerSettings(async () => bytesSource(bytes)), recorder.events));
+    await expect.poll(() => recorder.log.some((e) => e.type === 'render'), { timeout: 20_000 }).toBe(true);
+    return { host, ...recorder };
+  }
+
+  it('the text layer lies over the drawing: its runs read the page and a sentence can be selected as text', async () => {
+    const { host } = await openStudy(3);
+    const layer = await expect
+      .poll(() => host.querySelector('[data-page="0"] .atlas-pdf-text span'), { timeout: 20_000 })
+      .not.toBeNull()
+      .then(() => host.querySelector<HTMLElement>('[data-page="0"] .atlas-pdf-text')!);
+    const sentence = 'Emile Durkheim studied the social facts that shape individual conduct.';
+    const run = [...layer.querySelectorAll('span')].find((span) => span.textContent === sentence)!;
+    expect(run).toBeDefined();
+    // The run is laid over the drawn sentence: inside the page, about as wide as the words.
+    const page = host.querySelector<HTMLElement>('[data-page="0"]')!.getBoundingClientRect();
+    const box = run.getBoundingClientRect();
+    expect(box.left).toBeGreaterThan(page.left);
+    expect(box.right).toBeLessThan(page.right);
+    expect(box.width).toBeGreaterThan(page.width * 0.5);
+    expect(getComputedStyle(run).color).toBe('rgba(0, 0, 0, 0)');
+    const range = document.createRange();
+    range.selectNodeContents(run);
+    getSelection()!.removeAllRanges();
+    getSelection()!.addRange(range);
+    expect(getSelection()!.toString()).toBe(sentence);
+    expect(getComputedStyle(layer).userSelect).toBe('text');
+  });
+
+  it('matches are marked over their words, the current one apart, and cleared again', async () => {
+    const { host, controller, log } = await openStudy(12);
+    const found = await controller().find('Durkheim');
+    expect(found.matches).toHaveLength(6);
+    // The 5th match is the first of page 10's two.
+    expect(await controller().showMatches(found.matches, 4)).toBe(true);
+    await expect.poll(() => log.at(-1)).toEqual({ type: 'page', page: 9, total: 12 });
+    await expect.poll(() => host.querySelectorAll('[data-page="9"] .atlas-pdf-match').length, { timeout: 20_000 }).toBe(2);
+    const current = host.querySelectorAll<HTMLElement>('[data-page="9"] .atlas-pdf-match-current');
+    expect(current).toHaveLength(1);
+    // The mark covers the word as the text layer lays it out.
+    const word = [...host.querySelectorAll<HTMLElement>('[data-page="9"] .atlas-pdf-text span')].find((s) => s.textContent?.startsWith('Emile Durkheim'))!;
+    const range = document.createRange();
+    range.setStart(word.firstChild!, 6);
+    range.setEnd(word.firstChild!, 14);
+    const expected = range.getBoundingClientRect();
+    const mark = current[0].getBoundingClientRect();
+    expect(Math.abs(mark.left - expected.left)).toBeLessThan(1.5);
+    expect(Math.abs(mark.width - expected.width)).toBeLessThan(1.5);
+    await controller().showMatches([], 0);
+    expect(host.querySelectorAll('.atlas-pdf-match').length).toBe(0);
   });
 
   it('links: one into the document moves to its page, one to the web opens outside; none when links are blocked', async () => {

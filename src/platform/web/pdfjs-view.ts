@@ -1,11 +1,15 @@
 import type * as PdfjsModule from 'pdfjs-dist';
-import type { PdfSource, PdfView, PdfViewController, PdfViewEvents, PdfViewInstance, PdfViewSettings, PdfViewSurface } from '../pdf-view';
+import type { PdfMatch, PdfSource, PdfView, PdfViewController, PdfViewEvents, PdfViewInstance, PdfViewSettings, PdfViewSurface } from '../pdf-view';
+import { DocumentText, readOutline } from '../pdfjs-document';
 import { readWholeSource } from '../pdf-view';
 import { attachInput, MAX_ZOOM, MIN_ZOOM } from './pdfjs-input';
 import { PageLayout } from './pdfjs-layout';
+import type { Slot } from './pdfjs-layout';
+import { markMatches } from './pdfjs-marks';
 import { cssColour, documentOptions, RANGE_CHUNK_BYTES, readerTransport } from './pdfjs-load';
 import type { Library, PdfAssetUrls } from './pdfjs-load';
 import { PageRenderer } from './pdfjs-render';
+import './pdfjs-view.css';
 
 export { MAX_LIVE_CANVASES } from './pdfjs-layout';
 
@@ -65,6 +69,11 @@ class PdfjsViewInstance implements PdfViewInstance {
   private rendered = false;
   private frame = 0;
   private detachInput: (() => void) | null = null;
+  private text: DocumentText | null = null;
+  /** The matches marked on the pages, the current one, and whether the view still has to bring it into sight. */
+  private matches: readonly PdfMatch[] = [];
+  private currentMatch: PdfMatch | null = null;
+  private revealMatch = false;
 
   constructor(
     private readonly surface: HTMLElement,
@@ -104,11 +113,23 @@ class PdfjsViewInstance implements PdfViewInstance {
       isDisposed: () => this.disposed,
       onPageError: (page, error) => this.events.onPageError(page, error),
       goToPage: (page) => void this.setPage(page),
+      onTextLayer: (slot) => void this.markSlot(slot),
     });
   }
 
   async start(load: NonNullable<PdfjsViewOptions['loadLibrary']>): Promise<void> {
-    const controller: PdfViewController = { setPage: (page) => this.setPage(page) };
+    const controller: PdfViewController = {
+      setPage: (page) => this.setPage(page),
+      outline: async () => (this.rendered && this.renderer.doc ? readOutline(this.renderer.doc) : []),
+      find: async (query) => {
+        const doc = this.renderer.doc;
+        if (!this.rendered || !doc || this.disposed) return { matches: [], hasText: false };
+        this.text ??= new DocumentText(doc);
+        return this.text.find(query);
+      },
+      showMatches: (matches, current) => this.showMatches(matches, current),
+      setNightMode: (on) => this.layout.setNightMode(on),
+    };
     // Events are asynchronous by contract: the created event follows the caller's own code.
     await Promise.resolve();
     if (this.disposed) return;
@@ -149,6 +170,7 @@ class PdfjsViewInstance implements PdfViewInstance {
         return;
       }
       this.renderer.doc = doc;
+      this.renderer.library = library;
       if (doc.numPages > MAX_PAGES) throw new Error(`The document claims ${doc.numPages} pages`);
       const first = await Promise.race([this.renderer.page(0), this.readFailure]);
       const base = first.getViewport({ scale: 1 });
@@ -225,6 +247,35 @@ class PdfjsViewInstance implements PdfViewInstance {
     this.layout.scrollToPage(page);
     this.schedule();
     return true;
+  }
+
+  private async showMatches(matches: readonly PdfMatch[], current: number): Promise<boolean> {
+    if (this.disposed || !this.rendered) return false;
+    this.matches = matches;
+    this.currentMatch = matches[current] ?? null;
+    this.revealMatch = this.currentMatch !== null;
+    const moved = this.currentMatch ? await this.setPage(this.currentMatch.page) : true;
+    for (const slot of this.layout.slots.values()) await this.markSlot(slot);
+    return moved;
+  }
+
+  /** Marks the page's matches over its text layer, and brings the current one into sight once. */
+  private async markSlot(slot: Slot): Promise<void> {
+    const runs = slot.textRuns;
+    if (!runs) return;
+    const mine = this.matches.filter((match) => match.page === slot.index);
+    if (mine.length === 0) {
+      for (const old of slot.element.querySelectorAll('.atlas-pdf-match')) old.remove();
+      return;
+    }
+    const text = await this.text?.page(slot.index);
+    if (!text || this.disposed || this.layout.slots.get(slot.index) !== slot) return;
+    const current = this.currentMatch && this.currentMatch.page === slot.index ? this.currentMatch : null;
+    const mark = markMatches(slot.element, runs, text, mine, current);
+    if (mark && this.revealMatch) {
+      this.revealMatch = false;
+      this.layout.reveal(slot.index, mark);
+    }
   }
 
   async dispose(): Promise<void> {
