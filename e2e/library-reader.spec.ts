@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { PAPERS, PdfViewerModel, openInViewer, openPastPapers } from './pages/pdf-viewer';
-import { numberedPdf, sharedPageTreePdf } from '../src/platform/pdf-view.fixtures';
+import { DocumentListModel, PAPERS, PdfViewerModel, openInViewer, openPastPapers } from './pages/pdf-viewer';
+import { numberedPdf, sharedPageTreePdf, studyPdf } from '../src/platform/pdf-view.fixtures';
 import { POLYFILLED } from '../src/platform/web/pdfjs-polyfills';
 
 /** A script that removes the named built-ins ("Owner.prototype.name" or "Owner.name"), as an older engine lacks them. */
@@ -108,5 +108,126 @@ test.describe('a landscape tablet: pages taller than the view', () => {
     }
     expect(position).toBeGreaterThan(pageHeight);
     await expect(viewer.indicator()).toHaveText('2 / 3');
+  });
+});
+
+test.describe('reading for study', () => {
+  test('find "Durkheim": the count, next and previous through the pages with the indicator following, the match marked; closing clears it', async ({ page, login, home }) => {
+    const viewer = await openInViewer(page, login, home, await studyPdf(12), 12);
+    await viewer.screen().getByRole('button', { name: 'Find in document' }).click();
+    const field = viewer.screen().getByRole('searchbox', { name: 'Find in document' });
+    await expect(field).toBeFocused();
+    await field.fill('Durkheim');
+    const status = viewer.screen().getByRole('status');
+    await expect(status).toHaveText('1 of 6');
+    const current = viewer.view().locator('.atlas-pdf-match-current');
+    await expect(current).toHaveCount(1);
+    await expect(current).toBeInViewport();
+    await expect(viewer.view().locator('[data-page="0"] .atlas-pdf-match-current')).toHaveCount(1);
+    const next = viewer.screen().getByRole('button', { name: 'Next Match' });
+    const previous = viewer.screen().getByRole('button', { name: 'Previous Match' });
+    for (const [text, indicator] of [['2 of 6', '4 / 12'], ['3 of 6', '5 / 12'], ['4 of 6', '7 / 12'], ['5 of 6', '10 / 12']]) {
+      await next.click();
+      await expect(status).toHaveText(text);
+      await expect(viewer.indicator()).toHaveText(indicator);
+    }
+    // Page 10 holds two matches: both marked, one of them current.
+    await expect(viewer.view().locator('[data-page="9"] .atlas-pdf-match')).toHaveCount(2);
+    await expect(viewer.view().locator('[data-page="9"] .atlas-pdf-match-current')).toHaveCount(1);
+    await field.press('Enter');
+    await expect(status).toHaveText('6 of 6');
+    await next.click();
+    await expect(status).toHaveText('1 of 6');
+    await expect(viewer.indicator()).toHaveText('1 / 12');
+    await previous.click();
+    await expect(status).toHaveText('6 of 6');
+    await expect(viewer.indicator()).toHaveText('10 / 12');
+    await field.fill('Comte');
+    await expect(status).toHaveText('No matches');
+    await expect(viewer.view().locator('.atlas-pdf-match')).toHaveCount(0);
+    await field.fill('weber');
+    await expect(status).toHaveText(/ of 4$/);
+    await viewer.screen().getByRole('button', { name: 'Close Find' }).click();
+    await expect(field).toHaveCount(0);
+    await expect(viewer.view().locator('.atlas-pdf-match')).toHaveCount(0);
+  });
+
+  test('a sentence selected in the page is copied as text', async ({ page, login, home }) => {
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    const viewer = await openInViewer(page, login, home, await studyPdf(3), 3);
+    const sentence = 'Emile Durkheim studied the social facts that shape individual conduct.';
+    const run = viewer.view().locator('[data-page="0"] .atlas-pdf-text span', { hasText: sentence });
+    await expect(run).toHaveCount(1);
+    // Drag across the sentence, from its first letter to its last.
+    const box = (await run.boundingBox())!;
+    await page.mouse.move(box.x + 1, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width - 1, box.y + box.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(() => page.evaluate(() => getSelection()?.toString().trim())).toBe(sentence);
+    await page.keyboard.press('Control+C');
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()).then((text) => text.trim())).toBe(sentence);
+  });
+
+  test('the contents list their entries and an entry jumps to its page', async ({ page, login, home }) => {
+    const viewer = await openInViewer(page, login, home, await studyPdf(12, { outline: true }), 12);
+    await viewer.screen().getByRole('button', { name: 'Contents' }).click();
+    const list = page.getByRole('dialog', { name: 'Contents' });
+    await expect(list.getByRole('button')).toHaveText(['Part One1', 'The Rules4', 'Part Two9', 'Close']);
+    await list.getByRole('button', { name: /Part Two/ }).click();
+    await expect(list).toHaveCount(0);
+    await expect(viewer.indicator()).toHaveText('9 / 12');
+  });
+
+  test('go to page: typed in the slider row, or after a long press on the indicator; a page the document lacks is refused', async ({ page, login, home }) => {
+    const viewer = await openInViewer(page, login, home, await studyPdf(12), 12);
+    const indicatorBox = (await viewer.indicator().boundingBox())!;
+    await page.mouse.move(indicatorBox.x + indicatorBox.width / 2, indicatorBox.y + indicatorBox.height / 2);
+    await page.mouse.down();
+    const field = viewer.bar().getByRole('textbox', { name: 'Go to page' });
+    await expect(field).toBeFocused();
+    await page.mouse.up();
+    // The press was no tap: the slider row stays open.
+    await expect(viewer.slider()).toBeVisible();
+    await field.fill('7');
+    await field.press('Enter');
+    await expect(viewer.indicator()).toHaveText('7 / 12');
+    await field.fill('40');
+    await viewer.bar().getByRole('button', { name: 'Go', exact: true }).click();
+    await expect(viewer.bar().getByRole('alert')).toHaveText('Enter a page from 1 to 12');
+    await expect(viewer.indicator()).toHaveText('7 / 12');
+    await field.fill('12');
+    await field.press('Enter');
+    await expect(viewer.indicator()).toHaveText('12 / 12');
+    await expect(viewer.bar().getByRole('alert')).toHaveCount(0);
+  });
+
+  test('night reading: offered in the dark theme only, off at opening, inverts the pages and back', async ({ page, login, home }) => {
+    const viewer = await openInViewer(page, login, home, await studyPdf(3), 3);
+    const night = viewer.screen().getByRole('button', { name: 'Night reading' });
+    await expect(night).toHaveCount(0);
+    await viewer.back().click();
+    await new DocumentListModel(page, 'Past Paper').back().click();
+    await home.themeButton().click();
+    await home.tile('Past Paper').click();
+    await new DocumentListModel(page, 'Past Paper').openButton(PAPERS[0].pdf).click();
+    await viewer.expectReading(1, 3);
+    await expect(night).toHaveAttribute('aria-pressed', 'false');
+    const filters = () => viewer.view().locator('.atlas-pdf-page').evaluateAll((pages) => pages.map((p) => (p as HTMLElement).style.filter));
+    expect(new Set(await filters())).toEqual(new Set(['']));
+    await night.click();
+    await expect(night).toHaveAttribute('aria-pressed', 'true');
+    await expect.poll(async () => (await filters()).every((f) => f.includes('invert(1)'))).toBe(true);
+    await night.click();
+    await expect.poll(async () => new Set(await filters())).toEqual(new Set(['']));
+  });
+
+  test('the page-jump buttons stand beside the page, not over it', async ({ page, login, home }) => {
+    const viewer = await openInViewer(page, login, home, await studyPdf(12), 12);
+    const view = (await viewer.view().boundingBox())!;
+    for (const button of [viewer.firstPage(), viewer.lastPage()]) {
+      const box = (await button.boundingBox())!;
+      expect(box.y).toBeGreaterThanOrEqual(view.y + view.height);
+    }
   });
 });

@@ -60,6 +60,7 @@ export const ICON_NAMES = [
   'cloud_download',
   'cancel',
   'help',
+  'toc',
 ] as const;
 
 export type IconName = (typeof ICON_NAMES)[number];

@@ -57,6 +57,7 @@ import cloudDownloadSvg from '@material-symbols/svg-400/outlined/cloud_download.
 import cancelSvg from '@material-symbols/svg-400/outlined/cancel.svg?raw';
 import helpSvg from '@material-symbols/svg-400/outlined/help.svg?raw';
 
+import tocSvg from '@material-symbols/svg-400/outlined/toc.svg?raw';
 /**
  * Icon name → the markup of its Material Symbols SVG (Vite inlines each file's text). Where the symbol set renamed an icon the stand-in glyph is the imported
  * file: trophy for emoji_events, forum for question_answer, sticky_note_2 for note, group for
@@ -122,6 +123,7 @@ const ICON_SVGS: Readonly<Record<IconName, string>> = {
   cloud_download: cloudDownloadSvg,
   cancel: cancelSvg,
   help: helpSvg,
+  toc: tocSvg,
 };
 
 /** The box every Material Symbols glyph is drawn in. */
