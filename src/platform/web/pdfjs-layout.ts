@@ -8,6 +8,14 @@ export const NEAR_PAGES = 2;
 /** Placeholders exist only this many pages beyond the ones in view; the rest of the document is arithmetic. */
 const PLACED_BEYOND_VIEW = NEAR_PAGES + 1;
 
+/** A rectangle in CSS pixels. */
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 /** A page near the view: its element, and what is drawn in it. */
 export interface Slot {
   readonly index: number;
@@ -15,6 +23,10 @@ export interface Slot {
   canvas: HTMLCanvasElement | null;
   /** The layout scale the canvas was drawn at; a zoom or resize makes it stale. */
   drawnScale: number;
+  /** The part of the page the canvas holds, in the page's CSS pixels at `drawnScale`. */
+  drawnRect: Rect | null;
+  /** The scale the text layer and links were laid at; 0 before. */
+  textScale: number;
   task: RenderTask | null;
   /** The scale at which drawing this page last failed; 0 when it has not. */
   failedScale: number;
@@ -165,20 +177,13 @@ export class PageLayout {
     const cross = Math.max(viewCross, this.crossExtent);
     this.content.style.width = `${this.horizontal ? total : cross}px`;
     this.content.style.height = `${this.horizontal ? cross : total}px`;
-    for (const slot of this.slots.values()) this.position(slot, cross);
+    for (const slot of this.slots.values()) this.position(slot);
     this.updateSnap();
   }
 
-  private position(slot: Slot, cross: number): void {
-    const { width, height } = this.sizeOf(slot.index);
-    const along = this.offsetOf(slot.index);
-    const across = Math.floor((cross - (this.horizontal ? height : width)) / 2);
-    Object.assign(slot.element.style, {
-      width: `${width}px`,
-      height: `${height}px`,
-      left: `${this.horizontal ? along : across}px`,
-      top: `${this.horizontal ? across : along}px`,
-    } satisfies Partial<CSSStyleDeclaration>);
+  private position(slot: Slot): void {
+    const { x, y, width, height } = this.pageRect(slot.index);
+    Object.assign(slot.element.style, { width: `${width}px`, height: `${height}px`, left: `${x}px`, top: `${y}px` } satisfies Partial<CSSStyleDeclaration>);
   }
 
   private scrollStart(): number {
@@ -273,12 +278,11 @@ export class PageLayout {
   private place(first: number, last: number): [number, number] {
     const from = Math.max(0, first - PLACED_BEYOND_VIEW);
     const to = Math.min(this.pageCount - 1, last + PLACED_BEYOND_VIEW);
-    const cross = Math.max(this.horizontal ? this.viewHeight : this.viewWidth, this.crossExtent);
     for (let index = from; index <= to; index++) {
       if (this.slots.has(index)) continue;
       const slot = this.makeSlot(index);
       this.slots.set(index, slot);
-      this.position(slot, cross);
+      this.position(slot);
       this.content.append(slot.element);
     }
     return [from, to];
@@ -295,7 +299,7 @@ export class PageLayout {
       scrollSnapStop: this.snapStop,
       filter: this.nightFilter(),
     } satisfies Partial<CSSStyleDeclaration>);
-    return { index, element, canvas: null, drawnScale: 0, task: null, failedScale: 0, textRuns: null };
+    return { index, element, canvas: null, drawnScale: 0, drawnRect: null, textScale: 0, task: null, failedScale: 0, textRuns: null };
   }
 
   /**
@@ -325,6 +329,52 @@ export class PageLayout {
     const to = Math.min(this.pageCount - 1, Math.max(last, shown + NEAR_PAGES));
     for (let i = from; i <= to; i++) if ((i >= first && i <= last) || Math.abs(i - shown) <= NEAR_PAGES) wanted.push(i);
     return wanted.sort((a, b) => Math.abs(a - shown) - Math.abs(b - shown) || a - b).slice(0, MAX_LIVE_CANVASES);
+  }
+
+  /** The page's rectangle in the content's CSS pixels. */
+  private pageRect(index: number): Rect {
+    const { width, height } = this.sizeOf(index);
+    const cross = Math.max(this.horizontal ? this.viewHeight : this.viewWidth, this.crossExtent);
+    const along = this.offsetOf(index);
+    const across = Math.floor((cross - (this.horizontal ? height : width)) / 2);
+    return this.horizontal ? { x: along, y: across, width, height } : { x: across, y: along, width, height };
+  }
+
+  /** The part of the page inside the view grown by `along` view lengths each way along the scroll axis and `across` across it; page coordinates. */
+  private partInView(index: number, along: number, across: number): Rect | null {
+    const page = this.pageRect(index);
+    const w = this.scroller.clientWidth;
+    const h = this.scroller.clientHeight;
+    const grow = this.horizontal ? { x: w * along, y: h * across } : { x: w * across, y: h * along };
+    const left = Math.max(page.x, this.scroller.scrollLeft - grow.x);
+    const top = Math.max(page.y, this.scroller.scrollTop - grow.y);
+    const right = Math.min(page.x + page.width, this.scroller.scrollLeft + w + grow.x);
+    const bottom = Math.min(page.y + page.height, this.scroller.scrollTop + h + grow.y);
+    if (right <= left || bottom <= top) return null;
+    return { x: Math.floor(left - page.x), y: Math.floor(top - page.y), width: Math.ceil(right - left), height: Math.ceil(bottom - top) };
+  }
+
+  /** The part of the page the reader sees now; null when none of it is in view. */
+  visiblePart(index: number): Rect | null {
+    return this.partInView(index, 0, 0);
+  }
+
+  /**
+   * What to draw of a page: the page within the view grown by half a view along the scroll axis
+   * and a quarter across, so short scrolls and pans stay inside the drawing; a page outside
+   * that gets the band of it nearest the view, one view long.
+   */
+  drawRegion(index: number): Rect {
+    const part = this.partInView(index, 0.5, 0.25);
+    if (part) return part;
+    const { width, height } = this.sizeOf(index);
+    const before = this.offsetOf(index) < this.scrollStart();
+    if (this.horizontal) {
+      const w = Math.min(width, this.scroller.clientWidth);
+      return { x: before ? width - w : 0, y: 0, width: w, height };
+    }
+    const h = Math.min(height, this.scroller.clientHeight);
+    return { x: 0, y: before ? height - h : 0, width: Math.min(width, Math.ceil(this.scroller.clientWidth * 1.5)), height: h };
   }
 
   /** Moves the zoom, keeping the point (`anchorX`, `anchorY`) of the view in place. */

@@ -1,12 +1,16 @@
 import type { PageViewport, PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
 import type { PdfViewSettings } from '../pdf-view';
-import type { PageLayout, Slot } from './pdfjs-layout';
+import type { PageLayout, Rect, Slot } from './pdfjs-layout';
 import { isCancellation } from './pdfjs-load';
 import type { Library } from './pdfjs-load';
 import { pageOfDestination } from '../pdfjs-document';
 
-/** One canvas never exceeds this many pixels (about 64 MB); past it the page is drawn less sharp. */
-const MAX_CANVAS_PIXELS = 16_777_216;
+/**
+ * All the view's canvases together hold at most this many pixels (64 MB at 4 bytes a pixel), at
+ * any zoom. What is in view is drawn at the device's resolution; pages near it are drawn ahead
+ * while the budget lasts.
+ */
+export const CANVAS_PIXEL_BUDGET = 16_777_216;
 
 export interface RendererHost {
   isDisposed(): boolean;
@@ -52,7 +56,7 @@ export class PageRenderer {
     try {
       for (;;) {
         if (this.host.isDisposed()) return;
-        const wanted = wantedNow();
+        const wanted = this.withinBudget(wantedNow());
         const keep = new Set(wanted);
         for (const slot of this.layout.slots.values()) {
           if (!keep.has(slot.index) && (slot.canvas || slot.task || this.pages.has(slot.index))) this.release(slot);
@@ -66,12 +70,40 @@ export class PageRenderer {
     }
   }
 
+  /**
+   * The wanted pages (nearest first) whose drawings fit the pixel budget together; a page in view
+   * always keeps its place, the others are left undrawn until the reader comes near.
+   */
+  private withinBudget(wanted: number[]): number[] {
+    const ratio = window.devicePixelRatio || 1;
+    const kept: number[] = [];
+    let total = 0;
+    for (const index of wanted) {
+      const region = this.layout.drawRegion(index);
+      const pixels = region.width * region.height * ratio * ratio;
+      if (total + pixels > CANVAS_PIXEL_BUDGET && this.layout.visiblePart(index) === null) continue;
+      kept.push(index);
+      total += pixels;
+    }
+    return kept;
+  }
+
+  /** A page is drawn again when its scale changed or the part in view has left what its canvas holds. */
   private needsDrawing(index: number): boolean {
     const slot = this.layout.slots.get(index);
     if (!slot) return false;
     const scale = this.layout.scaleOf(index);
     if (slot.failedScale === scale) return false;
-    return !slot.canvas || slot.drawnScale !== scale;
+    if (!slot.canvas || slot.drawnScale !== scale || !slot.drawnRect) return true;
+    const seen = this.layout.visiblePart(index);
+    return seen !== null && !contains(slot.drawnRect, seen);
+  }
+
+  /** Pixels held by the canvases of pages other than `index`. */
+  private pixelsBesides(index: number): number {
+    let total = 0;
+    for (const slot of this.layout.slots.values()) if (slot.index !== index && slot.canvas) total += slot.canvas.width * slot.canvas.height;
+    return total;
   }
 
   release(slot: Slot): void {
@@ -95,6 +127,8 @@ export class PageRenderer {
       slot.canvas = null;
     }
     slot.drawnScale = 0;
+    slot.drawnRect = null;
+    slot.textScale = 0;
   }
 
   releaseAll(): void {
@@ -113,14 +147,25 @@ export class PageRenderer {
       if (!this.layout.isKnown(index)) this.layout.setPageSize(index, natural.width, natural.height);
       const scale = this.layout.scaleOf(index);
       const viewport = page.getViewport({ scale });
+      // Only the part of the page in and near the view, at the device's resolution; only when
+      // the budget is spent elsewhere (pages in view alone fill it) a coarser drawing.
+      const region = this.layout.drawRegion(index);
       const ratio = window.devicePixelRatio || 1;
-      const pixels = viewport.width * viewport.height * ratio * ratio;
-      const output = pixels > MAX_CANVAS_PIXELS ? ratio * Math.sqrt(MAX_CANVAS_PIXELS / pixels) : ratio;
+      const pixels = region.width * region.height * ratio * ratio;
+      const left = Math.max(CANVAS_PIXEL_BUDGET / 4, CANVAS_PIXEL_BUDGET - this.pixelsBesides(index));
+      const output = pixels > left ? ratio * Math.sqrt(left / pixels) : ratio;
       const canvas = document.createElement('canvas');
-      canvas.width = Math.max(1, Math.floor(viewport.width * output));
-      canvas.height = Math.max(1, Math.floor(viewport.height * output));
-      Object.assign(canvas.style, { position: 'absolute', inset: '0', width: '100%', height: '100%', display: 'block' });
-      const task = page.render({ canvas, viewport, transform: output === 1 ? undefined : [output, 0, 0, output, 0, 0] });
+      canvas.width = Math.max(1, Math.round(region.width * output));
+      canvas.height = Math.max(1, Math.round(region.height * output));
+      Object.assign(canvas.style, {
+        position: 'absolute',
+        left: `${region.x}px`,
+        top: `${region.y}px`,
+        width: `${region.width}px`,
+        height: `${region.height}px`,
+        display: 'block',
+      } satisfies Partial<CSSStyleDeclaration>);
+      const task = page.render({ canvas, viewport, transform: [output, 0, 0, output, -region.x * output, -region.y * output] });
       slot.task?.cancel();
       slot.task = task;
       try {
@@ -136,12 +181,16 @@ export class PageRenderer {
       const old = slot.canvas;
       slot.canvas = canvas;
       slot.drawnScale = scale;
+      slot.drawnRect = region;
       if (old) old.replaceWith(canvas);
-      else slot.element.append(canvas);
+      else slot.element.prepend(canvas);
       if (old) {
         old.width = 0;
         old.height = 0;
       }
+      // The text and the links follow the page's scale, not the part of it drawn.
+      if (slot.textScale === scale) return;
+      slot.textScale = scale;
       await this.placeText(slot, page, viewport);
       if (!this.settings.preventLinkNavigation) await this.placeLinks(slot, page);
     } catch (error) {
@@ -219,4 +268,8 @@ export class PageRenderer {
     slot.textRuns = layer.textDivs;
     this.host.onTextLayer(slot);
   }
+}
+
+function contains(outer: Rect, inner: Rect): boolean {
+  return inner.x >= outer.x - 1 && inner.y >= outer.y - 1 && inner.x + inner.width <= outer.x + outer.width + 1 && inner.y + inner.height <= outer.y + outer.height + 1;
 }

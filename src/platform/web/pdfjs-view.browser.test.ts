@@ -4,6 +4,7 @@ import { recordEvents, runPdfViewContract, viewerSettings } from '../pdf-view.co
 import type { PdfSource, PdfViewInstance, PdfViewSettings } from '../pdf-view';
 import { bytesSource, numberedPdf, pdfWithLinks, sharedPageTreePdf, studyPdf } from '../pdf-view.fixtures';
 import { MAX_LIVE_CANVASES, MAX_PAGES, PdfjsView } from './pdfjs-view';
+import { CANVAS_PIXEL_BUDGET } from './pdfjs-render';
 
 const surfaces: HTMLElement[] = [];
 
@@ -42,6 +43,11 @@ describe('PdfjsView drawing', () => {
   }
 
   const liveCanvases = (host: HTMLElement) => host.querySelectorAll('canvas').length;
+  /** Canvas pixels per CSS pixel of the page's drawing, once it is drawn at the page's present size. */
+  const sharpness = (page: HTMLElement) => {
+    const canvas = page.querySelector('canvas');
+    return canvas ? canvas.width / parseFloat(canvas.style.width) : 0;
+  };
 
   it('fits the page width and draws at the device pixel ratio, on the background colour', async () => {
     const { host, scroller } = await open(3, { backgroundColor: 0xff212121 }, { width: 300, height: 500 });
@@ -50,7 +56,7 @@ describe('PdfjsView drawing', () => {
     // A4 is 595 × 842 points.
     expect(Math.abs(page.getBoundingClientRect().height - (scroller.clientWidth * 842) / 595)).toBeLessThan(1.5);
     const canvas = await expect.poll(() => page.querySelector('canvas')).toBeTruthy().then(() => page.querySelector('canvas')!);
-    expect(canvas.width).toBe(Math.floor(scroller.clientWidth * devicePixelRatio));
+    expect(canvas.width).toBe(Math.round(scroller.clientWidth * devicePixelRatio));
     expect(getComputedStyle(scroller).backgroundColor).toBe('rgb(33, 33, 33)');
     // Something was painted: the page is not left blank.
     const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height / 4).data;
@@ -146,10 +152,38 @@ describe('PdfjsView drawing', () => {
     scroller.dispatchEvent(new MouseEvent('dblclick', { bubbles: true, clientX: box.left + 100, clientY: box.top + 100 }));
     await expect.poll(() => page.getBoundingClientRect().width).toBeCloseTo(width * 2, 0);
     expect(scroller.scrollLeft).toBeGreaterThan(0);
-    // The zoomed page is drawn again at its new size.
-    await expect.poll(() => page.querySelector('canvas')?.width).toBe(Math.floor(width * 2 * devicePixelRatio));
+    // The zoomed page is drawn again at the device's resolution: the part in view, not all of it.
+    await expect.poll(() => sharpness(page)).toBeCloseTo(devicePixelRatio, 2);
+    expect(page.querySelector('canvas')!.width).toBeLessThan(width * 2 * devicePixelRatio);
     scroller.dispatchEvent(new MouseEvent('dblclick', { bubbles: true, clientX: box.left + 100, clientY: box.top + 100 }));
     await expect.poll(() => page.getBoundingClientRect().width).toBeCloseTo(width, 0);
+  });
+
+  it(`at 4x zoom: what is in view is sharp, and all canvases together stay within ${CANVAS_PIXEL_BUDGET} pixels`, async () => {
+    const { host, scroller } = await open(30, {}, { width: 800, height: 600 });
+    const box = scroller.getBoundingClientRect();
+    let most = 0;
+    const count = () => [...host.querySelectorAll('canvas')].reduce((sum, c) => sum + c.width * c.height, 0);
+    const observer = new MutationObserver(() => (most = Math.max(most, count())));
+    observer.observe(host, { childList: true, subtree: true, attributes: true });
+    // A trackpad pinch out to the largest zoom.
+    for (let i = 0; i < 12; i++) {
+      scroller.dispatchEvent(new WheelEvent('wheel', { bubbles: true, cancelable: true, ctrlKey: true, deltaY: -100, clientX: box.left + 400, clientY: box.top + 300 }));
+    }
+    const page = () => host.querySelector<HTMLElement>(`[data-page="0"]`)!;
+    await expect.poll(() => page().getBoundingClientRect().width).toBeCloseTo(800 * 4, 0);
+    await expect.poll(() => sharpness(page())).toBeCloseTo(devicePixelRatio, 2);
+    // Scrolled on through the document at that zoom.
+    for (let i = 1; i <= 6; i++) {
+      scroller.scrollTop += 1500;
+      await expect.poll(() => {
+        const shown = host.querySelector<HTMLElement>(`[data-page]:has(canvas)`);
+        return shown !== null;
+      }).toBe(true);
+    }
+    observer.disconnect();
+    expect(most).toBeGreaterThan(0);
+    expect(most).toBeLessThanOrEqual(CANVAS_PIXEL_BUDGET);
   });
 
   it('a pinch zooms by the ratio of the finger distances', async () => {
