@@ -20,7 +20,10 @@ export interface Rect {
 export interface Slot {
   readonly index: number;
   readonly element: HTMLDivElement;
-  canvas: HTMLCanvasElement | null;
+  /** The drawing: canvases in strips, together covering `drawnRect`; null when nothing is drawn. */
+  drawing: HTMLDivElement | null;
+  /** Pixels the drawing's canvases hold together. */
+  drawnPixels: number;
   /** The layout scale the canvas was drawn at; a zoom or resize makes it stale. */
   drawnScale: number;
   /** The part of the page the canvas holds, in the page's CSS pixels at `drawnScale`. */
@@ -299,7 +302,7 @@ export class PageLayout {
       scrollSnapStop: this.snapStop,
       filter: this.nightFilter(),
     } satisfies Partial<CSSStyleDeclaration>);
-    return { index, element, canvas: null, drawnScale: 0, drawnRect: null, textScale: 0, task: null, failedScale: 0, textRuns: null };
+    return { index, element, drawing: null, drawnPixels: 0, drawnScale: 0, drawnRect: null, textScale: 0, task: null, failedScale: 0, textRuns: null };
   }
 
   /**
@@ -327,7 +330,12 @@ export class PageLayout {
     const wanted: number[] = [];
     const from = Math.max(0, Math.min(first, shown - NEAR_PAGES));
     const to = Math.min(this.pageCount - 1, Math.max(last, shown + NEAR_PAGES));
-    for (let i = from; i <= to; i++) if ((i >= first && i <= last) || Math.abs(i - shown) <= NEAR_PAGES) wanted.push(i);
+    // Pages out of view are drawn ahead only when a short scroll reaches them: at a high zoom
+    // the next page lies several views away, and drawing it would only hold up the one in view.
+    const start = this.scrollStart();
+    const reach = this.viewExtent() * 1.5;
+    const near = (i: number) => this.offsetOf(i) < start + this.viewExtent() + reach && this.offsetOf(i) + this.extent(i) > start - reach;
+    for (let i = from; i <= to; i++) if ((i >= first && i <= last) || (Math.abs(i - shown) <= NEAR_PAGES && near(i))) wanted.push(i);
     return wanted.sort((a, b) => Math.abs(a - shown) - Math.abs(b - shown) || a - b).slice(0, MAX_LIVE_CANVASES);
   }
 

@@ -11,6 +11,11 @@ import { pageOfDestination } from '../pdfjs-document';
  * while the budget lasts.
  */
 export const CANVAS_PIXEL_BUDGET = 16_777_216;
+/**
+ * A drawing is made of canvases of at most this many pixels, one strip after another, each drawn
+ * in a task of its own: one large canvas would be one long task on a slow phone.
+ */
+const STRIP_PIXELS = 1_048_576;
 
 export interface RendererHost {
   isDisposed(): boolean;
@@ -59,7 +64,7 @@ export class PageRenderer {
         const wanted = this.withinBudget(wantedNow());
         const keep = new Set(wanted);
         for (const slot of this.layout.slots.values()) {
-          if (!keep.has(slot.index) && (slot.canvas || slot.task || this.pages.has(slot.index))) this.release(slot);
+          if (!keep.has(slot.index) && (slot.drawing || slot.task || this.pages.has(slot.index))) this.release(slot);
         }
         const next = wanted.find((index) => this.needsDrawing(index));
         if (next === undefined) return;
@@ -94,7 +99,7 @@ export class PageRenderer {
     if (!slot) return false;
     const scale = this.layout.scaleOf(index);
     if (slot.failedScale === scale) return false;
-    if (!slot.canvas || slot.drawnScale !== scale || !slot.drawnRect) return true;
+    if (!slot.drawing || slot.drawnScale !== scale || !slot.drawnRect) return true;
     const seen = this.layout.visiblePart(index);
     return seen !== null && !contains(slot.drawnRect, seen);
   }
@@ -102,7 +107,7 @@ export class PageRenderer {
   /** Pixels held by the canvases of pages other than `index`. */
   private pixelsBesides(index: number): number {
     let total = 0;
-    for (const slot of this.layout.slots.values()) if (slot.index !== index && slot.canvas) total += slot.canvas.width * slot.canvas.height;
+    for (const slot of this.layout.slots.values()) if (slot.index !== index) total += slot.drawnPixels;
     return total;
   }
 
@@ -119,13 +124,12 @@ export class PageRenderer {
         // A page that never loaded holds nothing to release.
       });
     }
-    if (slot.canvas) {
-      // A zero-sized canvas gives its pixel memory back at once, before garbage collection.
-      slot.canvas.width = 0;
-      slot.canvas.height = 0;
-      slot.canvas.remove();
-      slot.canvas = null;
+    if (slot.drawing) {
+      emptyDrawing(slot.drawing);
+      slot.drawing.remove();
+      slot.drawing = null;
     }
+    slot.drawnPixels = 0;
     slot.drawnScale = 0;
     slot.drawnRect = null;
     slot.textScale = 0;
@@ -154,39 +158,60 @@ export class PageRenderer {
       const pixels = region.width * region.height * ratio * ratio;
       const left = Math.max(CANVAS_PIXEL_BUDGET / 4, CANVAS_PIXEL_BUDGET - this.pixelsBesides(index));
       const output = pixels > left ? ratio * Math.sqrt(left / pixels) : ratio;
-      const canvas = document.createElement('canvas');
-      canvas.width = Math.max(1, Math.round(region.width * output));
-      canvas.height = Math.max(1, Math.round(region.height * output));
-      Object.assign(canvas.style, {
+      const width = Math.max(1, Math.round(region.width * output));
+      const height = Math.max(1, Math.round(region.height * output));
+      // Placed in fractions of the page: after a zoom the old drawing stretches with the page,
+      // coarse but in its place, until the sharp one replaces it.
+      const size = this.layout.sizeOf(index);
+      const drawing = document.createElement('div');
+      drawing.className = 'atlas-pdf-drawing';
+      Object.assign(drawing.style, {
         position: 'absolute',
-        left: `${region.x}px`,
-        top: `${region.y}px`,
-        width: `${region.width}px`,
-        height: `${region.height}px`,
-        display: 'block',
+        left: `${(region.x / size.width) * 100}%`,
+        top: `${(region.y / size.height) * 100}%`,
+        width: `${(region.width / size.width) * 100}%`,
+        height: `${(region.height / size.height) * 100}%`,
       } satisfies Partial<CSSStyleDeclaration>);
-      const task = page.render({ canvas, viewport, transform: [output, 0, 0, output, -region.x * output, -region.y * output] });
-      slot.task?.cancel();
-      slot.task = task;
-      try {
-        await task.promise;
-      } finally {
-        if (slot.task === task) slot.task = null;
+      const stripHeight = Math.max(1, Math.floor(STRIP_PIXELS / width));
+      for (let top = 0; top < height; top += stripHeight) {
+        const canvas = document.createElement('canvas');
+        canvas.width = width;
+        canvas.height = Math.min(stripHeight, height - top);
+        Object.assign(canvas.style, {
+          position: 'absolute',
+          left: '0',
+          top: `${(top / height) * 100}%`,
+          width: '100%',
+          height: `${(canvas.height / height) * 100}%`,
+          display: 'block',
+        } satisfies Partial<CSSStyleDeclaration>);
+        drawing.append(canvas);
+        const task = page.render({ canvas, viewport, transform: [output, 0, 0, output, -region.x * output, -region.y * output - top] });
+        slot.task?.cancel();
+        slot.task = task;
+        try {
+          await task.promise;
+        } catch (error) {
+          emptyDrawing(drawing);
+          throw error;
+        } finally {
+          if (slot.task === task) slot.task = null;
+        }
+        if (this.host.isDisposed() || this.layout.slots.get(index) !== slot) {
+          emptyDrawing(drawing);
+          return;
+        }
       }
-      if (this.host.isDisposed() || this.layout.slots.get(index) !== slot) {
-        canvas.width = 0;
-        canvas.height = 0;
-        return;
-      }
-      const old = slot.canvas;
-      slot.canvas = canvas;
+      const old = slot.drawing;
+      slot.drawing = drawing;
+      slot.drawnPixels = width * height;
       slot.drawnScale = scale;
       slot.drawnRect = region;
-      if (old) old.replaceWith(canvas);
-      else slot.element.prepend(canvas);
       if (old) {
-        old.width = 0;
-        old.height = 0;
+        old.replaceWith(drawing);
+        emptyDrawing(old);
+      } else {
+        slot.element.prepend(drawing);
       }
       // The text and the links follow the page's scale, not the part of it drawn.
       if (slot.textScale === scale) return;
@@ -272,4 +297,12 @@ export class PageRenderer {
 
 function contains(outer: Rect, inner: Rect): boolean {
   return inner.x >= outer.x - 1 && inner.y >= outer.y - 1 && inner.x + inner.width <= outer.x + outer.width + 1 && inner.y + inner.height <= outer.y + outer.height + 1;
+}
+
+/** A zero-sized canvas gives its pixel memory back at once, before garbage collection. */
+function emptyDrawing(drawing: HTMLElement): void {
+  for (const canvas of drawing.querySelectorAll('canvas')) {
+    canvas.width = 0;
+    canvas.height = 0;
+  }
 }

@@ -46,7 +46,7 @@ describe('PdfjsView drawing', () => {
   /** Canvas pixels per CSS pixel of the page's drawing, once it is drawn at the page's present size. */
   const sharpness = (page: HTMLElement) => {
     const canvas = page.querySelector('canvas');
-    return canvas ? canvas.width / parseFloat(canvas.style.width) : 0;
+    return canvas ? canvas.width / canvas.getBoundingClientRect().width : 0;
   };
 
   it('fits the page width and draws at the device pixel ratio, on the background colour', async () => {
@@ -86,7 +86,7 @@ describe('PdfjsView drawing', () => {
     expect(most).toBeLessThanOrEqual(MAX_LIVE_CANVASES);
     expect(liveCanvases(host)).toBeLessThanOrEqual(MAX_LIVE_CANVASES);
     // Only pages near the last one remain drawn.
-    const drawn = [...host.querySelectorAll('canvas')].map((c) => Number(c.parentElement!.dataset.page));
+    const drawn = [...host.querySelectorAll('canvas')].map((c) => Number(c.closest<HTMLElement>('[data-page]')!.dataset.page));
     expect(Math.min(...drawn)).toBeGreaterThanOrEqual(299 - MAX_LIVE_CANVASES);
   });
 
