@@ -67,6 +67,9 @@ export function documentOptions(
     ...assetUrls,
     // Fonts are drawn through the library's interpreter, never through generated code.
     isEvalSupported: false,
+    // Canvases the GPU may draw and composite: without it the library asks for canvases read
+    // back often, which the browser keeps in main memory and paints on the main thread.
+    enableHWA: true,
     enableXfa: false,
   };
 }

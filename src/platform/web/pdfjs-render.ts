@@ -125,7 +125,7 @@ export class PageRenderer {
       });
     }
     if (slot.drawing) {
-      emptyDrawing(slot.drawing);
+      freeLater(slot.drawing);
       slot.drawing.remove();
       slot.drawing = null;
     }
@@ -209,7 +209,7 @@ export class PageRenderer {
       slot.drawnRect = region;
       if (old) {
         old.replaceWith(drawing);
-        emptyDrawing(old);
+        freeLater(old);
       } else {
         slot.element.prepend(drawing);
       }
@@ -304,5 +304,15 @@ function emptyDrawing(drawing: HTMLElement): void {
   for (const canvas of drawing.querySelectorAll('canvas')) {
     canvas.width = 0;
     canvas.height = 0;
+  }
+}
+
+/** Frees a replaced drawing's canvases one per task: freeing megapixels at once is a long task of its own. */
+function freeLater(drawing: HTMLElement): void {
+  for (const canvas of drawing.querySelectorAll('canvas')) {
+    setTimeout(() => {
+      canvas.width = 0;
+      canvas.height = 0;
+    }, 0);
   }
 }
