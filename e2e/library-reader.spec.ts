@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { DocumentListModel, PAPERS, PdfViewerModel, openInViewer, openPastPapers } from './pages/pdf-viewer';
+import { PAPERS, PdfViewerModel, openInViewer, openPastPapers, reopenInDarkTheme } from './pages/pdf-viewer';
 import { numberedPdf, sharedPageTreePdf, studyPdf } from '../src/platform/pdf-view.fixtures';
 import { POLYFILLED } from '../src/platform/web/pdfjs-polyfills';
 
@@ -167,6 +167,12 @@ test.describe('reading for study', () => {
     await expect.poll(() => page.evaluate(() => getSelection()?.toString().trim())).toBe(sentence);
     await page.keyboard.press('Control+C');
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()).then((text) => text.trim())).toBe(sentence);
+    // A drag that runs on into the blank of the page keeps what it crossed.
+    await page.mouse.move(box.x + 1, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width + 30, box.y + box.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(() => page.evaluate(() => getSelection()?.toString() ?? '')).toMatch(/^Emile Durkheim studied the social facts that shape individual/);
   });
 
   test('the contents list their entries and an entry jumps to its page', async ({ page, login, home }) => {
@@ -206,12 +212,7 @@ test.describe('reading for study', () => {
     const viewer = await openInViewer(page, login, home, await studyPdf(3), 3);
     const night = viewer.screen().getByRole('button', { name: 'Night reading' });
     await expect(night).toHaveCount(0);
-    await viewer.back().click();
-    await new DocumentListModel(page, 'Past Paper').back().click();
-    await home.themeButton().click();
-    await home.tile('Past Paper').click();
-    await new DocumentListModel(page, 'Past Paper').openButton(PAPERS[0].pdf).click();
-    await viewer.expectReading(1, 3);
+    await reopenInDarkTheme(page, home, viewer, 3);
     await expect(night).toHaveAttribute('aria-pressed', 'false');
     const filters = () => viewer.view().locator('.atlas-pdf-page').evaluateAll((pages) => pages.map((p) => (p as HTMLElement).style.filter));
     expect(new Set(await filters())).toEqual(new Set(['']));

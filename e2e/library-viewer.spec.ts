@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { test, expect, appUrl } from './fixtures';
 import type { HomePageModel } from './pages/home-page';
 import type { LoginPageModel } from './pages/login-page';
-import { DocumentListModel, PAPERS, PdfViewerModel, openInViewer, openPastPapers } from './pages/pdf-viewer';
+import { DocumentListModel, PAPERS, PdfViewerModel, openInViewer, openPastPapers, reopenInDarkTheme } from './pages/pdf-viewer';
 import { corruptedPdf, numberedPdf } from '../src/platform/pdf-view.fixtures';
 
 async function openDocumentOf(page: Page, login: LoginPageModel, home: HomePageModel, pages: number): Promise<PdfViewerModel> {
@@ -138,12 +138,7 @@ test.describe('PDF viewer states', () => {
     const viewer = await openDocumentOf(page, login, home, 2);
     expect(await viewer.backgroundColour()).toBe('rgb(238, 238, 238)');
     expect(await viewer.view().evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(238, 238, 238)');
-    await viewer.back().click();
-    await new DocumentListModel(page, 'Past Paper').back().click();
-    await home.themeButton().click();
-    await home.tile('Past Paper').click();
-    await new DocumentListModel(page, 'Past Paper').openButton(PAPERS[0].pdf).click();
-    await viewer.expectReading(1, 2);
+    await reopenInDarkTheme(page, home, viewer, 2);
     expect(await viewer.backgroundColour()).toBe('rgb(33, 33, 33)');
     expect(await viewer.view().evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(33, 33, 33)');
   });

@@ -83,3 +83,13 @@ export async function openInViewer(page: Page, login: LoginPageModel, home: Home
   await viewer.expectReading(1, pages);
   return viewer;
 }
+
+/** From the viewer of the first Past Paper: back home, the dark theme on, and the same document opened again. */
+export async function reopenInDarkTheme(page: Page, home: HomePageModel, viewer: PdfViewerModel, pages: number): Promise<void> {
+  await viewer.back().click();
+  await new DocumentListModel(page, 'Past Paper').back().click();
+  await home.themeButton().click();
+  await home.tile('Past Paper').click();
+  await new DocumentListModel(page, 'Past Paper').openButton(PAPERS[0].pdf).click();
+  await viewer.expectReading(1, pages);
+}

@@ -288,6 +288,9 @@ export class PageRenderer {
     const layer = new library.TextLayer({ textContentSource: content, container, viewport });
     await layer.render();
     if (this.host.isDisposed() || this.layout.slots.get(slot.index) !== slot) return;
+    const end = document.createElement('div');
+    end.className = 'atlas-pdf-text-end';
+    container.append(end);
     slot.element.querySelector('.atlas-pdf-text')?.remove();
     slot.element.append(container);
     slot.textRuns = layer.textDivs;

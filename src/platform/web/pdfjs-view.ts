@@ -6,6 +6,7 @@ import { attachInput, MAX_ZOOM, MIN_ZOOM } from './pdfjs-input';
 import { PageLayout } from './pdfjs-layout';
 import type { Slot } from './pdfjs-layout';
 import { markMatches } from './pdfjs-marks';
+import { attachSelection } from './pdfjs-selection';
 import { cssColour, documentOptions, RANGE_CHUNK_BYTES, readerTransport } from './pdfjs-load';
 import type { Library, PdfAssetUrls } from './pdfjs-load';
 import { PageRenderer } from './pdfjs-render';
@@ -69,6 +70,7 @@ class PdfjsViewInstance implements PdfViewInstance {
   private rendered = false;
   private frame = 0;
   private detachInput: (() => void) | null = null;
+  private detachSelection: (() => void) | null = null;
   private text: DocumentText | null = null;
   /** The matches marked on the pages, the current one, and whether the view still has to bring it into sight. */
   private matches: readonly PdfMatch[] = [];
@@ -178,6 +180,7 @@ class PdfjsViewInstance implements PdfViewInstance {
       layout.reset(doc.numPages, base.width, base.height);
       layout.setPageSize(0, base.width, base.height);
       const initial = Math.min(Math.max(0, this.settings.defaultPage), doc.numPages - 1);
+      this.detachSelection = attachSelection(this.scroller);
       this.detachInput = attachInput(this.scroller, this.content, {
         zoom: () => layout.zoom,
         setZoom: (zoom, x, y) => {
@@ -283,6 +286,7 @@ class PdfjsViewInstance implements PdfViewInstance {
     this.disposed = true;
     if (this.frame) cancelAnimationFrame(this.frame);
     this.detachInput?.();
+    this.detachSelection?.();
     this.renderer.releaseAll();
     this.layout.slots.clear();
     this.scroller.remove();
