@@ -4,34 +4,11 @@ import type { Page } from '@playwright/test';
 import { test, expect, appUrl } from './fixtures';
 import type { HomePageModel } from './pages/home-page';
 import type { LoginPageModel } from './pages/login-page';
-import { DocumentListModel, PdfViewerModel } from './pages/pdf-viewer';
+import { DocumentListModel, PAPERS, PdfViewerModel, openInViewer, openPastPapers, reopenInDarkTheme } from './pages/pdf-viewer';
 import { corruptedPdf, numberedPdf } from '../src/platform/pdf-view.fixtures';
-import { putDocuments } from './documents';
-
-/** Past Paper documents (catalogue order) used as the names of the test documents. */
-const PAPERS = [
-  { pdf: 'Sociology Paper 1 (2024)', save: 'sociology-paper-1-2024.pdf' },
-  { pdf: 'Sociology Paper 2 (2024)', save: 'sociology-paper-2-2024.pdf' },
-  { pdf: 'Sociology Paper 1 (2023)', save: 'sociology-paper-1-2023.pdf' },
-];
-
-async function openPastPapers(page: Page, login: LoginPageModel, home: HomePageModel, files: { save: string; bytes: Uint8Array }[]): Promise<DocumentListModel> {
-  await login.open();
-  await putDocuments(page, files);
-  await login.skip().click();
-  await home.tile('Past Paper').click();
-  const list = new DocumentListModel(page, 'Past Paper');
-  await expect(list.appBarTitle()).toBeVisible();
-  return list;
-}
 
 async function openDocumentOf(page: Page, login: LoginPageModel, home: HomePageModel, pages: number): Promise<PdfViewerModel> {
-  const list = await openPastPapers(page, login, home, [{ save: PAPERS[0].save, bytes: await numberedPdf(pages, PAPERS[0].pdf) }]);
-  await list.openButton(PAPERS[0].pdf).click();
-  const viewer = new PdfViewerModel(page);
-  await expect(viewer.title(PAPERS[0].pdf)).toBeVisible();
-  await viewer.expectReading(1, pages);
-  return viewer;
+  return openInViewer(page, login, home, await numberedPdf(pages, PAPERS[0].pdf), pages);
 }
 
 test.describe('PDF viewer controls by length', () => {
@@ -106,7 +83,7 @@ test.describe('PDF viewer controls by length', () => {
     const requested: string[] = [];
     page.context().on('request', (request) => requested.push(request.url()));
     const viewer = await openDocumentOf(page, login, home, 300);
-    expect(requested.some((url) => /\/assets\/pdf\.worker[^/]*\.js/.test(url))).toBe(true);
+    expect(requested.some((url) => /\/assets\/pdfjs-worker[^/]*\.js/.test(url))).toBe(true);
     expect(requested.filter((url) => !url.startsWith(new URL(appUrl()).origin) && !url.startsWith('data:'))).toEqual([]);
     await viewer.lastPage().click();
     await expect(viewer.indicator()).toHaveText('300 / 300');
@@ -161,12 +138,7 @@ test.describe('PDF viewer states', () => {
     const viewer = await openDocumentOf(page, login, home, 2);
     expect(await viewer.backgroundColour()).toBe('rgb(238, 238, 238)');
     expect(await viewer.view().evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(238, 238, 238)');
-    await viewer.back().click();
-    await new DocumentListModel(page, 'Past Paper').back().click();
-    await home.themeButton().click();
-    await home.tile('Past Paper').click();
-    await new DocumentListModel(page, 'Past Paper').openButton(PAPERS[0].pdf).click();
-    await viewer.expectReading(1, 2);
+    await reopenInDarkTheme(page, home, viewer, 2);
     expect(await viewer.backgroundColour()).toBe('rgb(33, 33, 33)');
     expect(await viewer.view().evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(33, 33, 33)');
   });

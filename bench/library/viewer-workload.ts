@@ -22,6 +22,34 @@ export interface ScrollResult {
   ms: number;
 }
 
+/** One zoom level reached on one surface: how sharp the page in view is drawn, and the pixels held. */
+export interface ZoomSample {
+  surface: string;
+  zoom: number;
+  /** Canvas pixels per CSS pixel of the page in view; the device pixel ratio when sharp. */
+  sharpness: number;
+  devicePixelRatio: number;
+  /** Pixels of every live canvas together. */
+  canvasPixels: number;
+}
+
+export interface PinchResult {
+  /** Main-thread tasks (long-task entries) during the pinch and the redraw after it. */
+  longestTaskMs: number;
+  tasksOver50: number;
+  /** From the fingers lifting to the page in view drawn sharp at the new zoom. */
+  redrawMs: number;
+}
+
+export interface FindResult {
+  pages: number;
+  /** The first search: the whole document's text read, then searched. */
+  firstMs: number;
+  /** Each further keystroke's search, over the text already read. */
+  keystrokeMs: number[];
+  matches: number;
+}
+
 declare global {
   interface Window {
     viewerBench?: {
@@ -33,6 +61,12 @@ declare global {
       walk(): Promise<ScrollResult>;
       /** Disposes the open document's view. */
       close(): Promise<void>;
+      /** Opens a document on a surface of the given size and zooms it step by step, sampling each zoom. */
+      zoom(url: string, surface: { name: string; width: number; height: number }, zooms: number[]): Promise<ZoomSample[]>;
+      /** A two-finger pinch from 1x to `to`, then the redraw after it; the long tasks of both. */
+      pinch(url: string, to: number): Promise<PinchResult>;
+      /** Types `query` one letter at a time into find, timing each search. */
+      find(url: string, query: string): Promise<FindResult>;
     };
   }
 }

@@ -1,5 +1,8 @@
 import { expect } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
+import { putDocuments } from '../documents';
+import type { HomePageModel } from './home-page';
+import type { LoginPageModel } from './login-page';
 
 /** The reading screen (`PDFViewer`): its controls by their tooltips and texts. */
 export class PdfViewerModel {
@@ -51,4 +54,42 @@ export class DocumentListModel {
   readonly back = (): Locator => this.page.locator('header.atlas-appbar:visible').getByRole('button', { name: 'Back' });
   readonly downloadButton = (pdf: string): Locator => this.page.getByRole('button', { name: `Download ${pdf}`, exact: true });
   readonly openButton = (pdf: string): Locator => this.page.getByRole('button', { name: `Open ${pdf}`, exact: true });
+}
+
+/** Past Paper documents (catalogue order) whose names the test documents take. */
+export const PAPERS = [
+  { pdf: 'Sociology Paper 1 (2024)', save: 'sociology-paper-1-2024.pdf' },
+  { pdf: 'Sociology Paper 2 (2024)', save: 'sociology-paper-2-2024.pdf' },
+  { pdf: 'Sociology Paper 1 (2023)', save: 'sociology-paper-1-2023.pdf' },
+];
+
+/** Puts the files into the document folder, skips sign-in and opens the Past Paper list. */
+export async function openPastPapers(page: Page, login: LoginPageModel, home: HomePageModel, files: { save: string; bytes: Uint8Array }[]): Promise<DocumentListModel> {
+  await login.open();
+  await putDocuments(page, files);
+  await login.skip().click();
+  await home.tile('Past Paper').click();
+  const list = new DocumentListModel(page, 'Past Paper');
+  await expect(list.appBarTitle()).toBeVisible();
+  return list;
+}
+
+/** Opens `bytes` as the first Past Paper and waits for it to be read on page 1 of `pages`. */
+export async function openInViewer(page: Page, login: LoginPageModel, home: HomePageModel, bytes: Uint8Array, pages: number): Promise<PdfViewerModel> {
+  const list = await openPastPapers(page, login, home, [{ save: PAPERS[0].save, bytes }]);
+  await list.openButton(PAPERS[0].pdf).click();
+  const viewer = new PdfViewerModel(page);
+  await expect(viewer.title(PAPERS[0].pdf)).toBeVisible();
+  await viewer.expectReading(1, pages);
+  return viewer;
+}
+
+/** From the viewer of the first Past Paper: back home, the dark theme on, and the same document opened again. */
+export async function reopenInDarkTheme(page: Page, home: HomePageModel, viewer: PdfViewerModel, pages: number): Promise<void> {
+  await viewer.back().click();
+  await new DocumentListModel(page, 'Past Paper').back().click();
+  await home.themeButton().click();
+  await home.tile('Past Paper').click();
+  await new DocumentListModel(page, 'Past Paper').openButton(PAPERS[0].pdf).click();
+  await viewer.expectReading(1, pages);
 }

@@ -11,6 +11,7 @@ import { ProgressIndicator } from '../ui/ProgressIndicator';
 import { Themed } from '../ui/Themed';
 import { themeFor } from '../shell/theme-provider';
 import { PDFViewerController, cssHex, pdfBackground } from './pdf-viewer-controller';
+import { ContentsDialog, FindBar, GoToPageField, ViewerActions, useLongPress } from './PDFViewerTools';
 import '../styles/pdf-viewer.css';
 
 export interface PDFViewerProps extends ScreenProps {
@@ -51,6 +52,12 @@ export function PDFViewer({ services, navigation, filePath, title }: PDFViewerPr
   useEffect(() => {
     void controller.start();
   }, [controller]);
+  // Bumped by a long press on the indicator: the slider row's page field takes the focus.
+  const [goToFocus, setGoToFocus] = useState(0);
+  const longPress = useLongPress(() => {
+    controller._onIndicatorLongPress();
+    setGoToFocus((n) => n + 1);
+  });
 
   if (state.box === 'opening') {
     return <ScreenPending />;
@@ -64,7 +71,9 @@ export function PDFViewer({ services, navigation, filePath, title }: PDFViewerPr
   const back = () => navigation.pop();
   return (
     <Themed isDarkMode={state.isDarkMode} className="atlas-page atlas-pdf-viewer" style={{ background, '--atlas-pdf-bar': themeFor(state.isDarkMode).colorScheme.background } as CSSProperties} data-background={background}>
-      <AppBar title={title} onBack={back} />
+      <AppBar title={title} onBack={back} actions={<ViewerActions controller={controller} state={state} />} />
+      {state.find.open ? <FindBar controller={controller} state={state} /> : null}
+      {state.contentsOpen ? <ContentsDialog controller={controller} state={state} /> : null}
       <main className="atlas-pdf-main">
         <div className="atlas-pdf-body">
           {state.errorMessage ? (
@@ -84,16 +93,6 @@ export function PDFViewer({ services, navigation, filePath, title }: PDFViewerPr
               ) : null}
             </>
           )}
-          {c.showJumpButtons ? (
-            <div className="atlas-pdf-jumps">
-              <button type="button" className="atlas-pdf-fab" data-tag="first_page" aria-label="First Page" title="First Page" onClick={() => controller._goToFirstPage()}>
-                <Icon name="first_page" size={24} />
-              </button>
-              <button type="button" className="atlas-pdf-fab" data-tag="last_page" aria-label="Last Page" title="Last Page" onClick={() => controller._goToLastPage()}>
-                <Icon name="last_page" size={24} />
-              </button>
-            </div>
-          ) : null}
         </div>
         <div className="atlas-pdf-bottom" role="toolbar" aria-label="Page controls">
           {c.slider.shown ? (
@@ -114,9 +113,16 @@ export function PDFViewer({ services, navigation, filePath, title }: PDFViewerPr
                 {c.slider.label}
               </output>
               <span className="atlas-pdf-slider-end">{c.slider.total}</span>
+              <GoToPageField controller={controller} state={state} focusRequest={goToFocus} />
             </div>
           ) : null}
+          {/* The page-jump buttons at the row's two ends, beside the page rather than over its text. */}
           <div className="atlas-pdf-button-row">
+            {c.showJumpButtons ? (
+              <button type="button" className="atlas-pdf-fab atlas-pdf-fab-first" data-tag="first_page" aria-label="First Page" title="First Page" onClick={() => controller._goToFirstPage()}>
+                <Icon name="first_page" size={22} />
+              </button>
+            ) : null}
             <IconButton icon="chevron_left" label="Previous Page" className="atlas-pdf-control" disabled={!c.previousEnabled} onClick={() => controller._previousPage()} />
             {c.fastScroll.shown ? (
               <IconButton icon={c.fastScroll.icon} label={c.fastScroll.tooltip} className="atlas-pdf-control" onClick={() => controller._toggleSlider()} />
@@ -126,7 +132,11 @@ export function PDFViewer({ services, navigation, filePath, title }: PDFViewerPr
               className="atlas-pdf-indicator"
               aria-label={`Page ${c.indicator.text}`}
               aria-disabled={!c.indicator.togglesSlider}
-              onClick={() => controller._onIndicatorTap()}
+              onClick={() => {
+                if (!longPress.consumeTap()) controller._onIndicatorTap();
+              }}
+              onContextMenu={(event) => event.preventDefault()}
+              {...longPress.handlers}
             >
               <span className="atlas-pdf-indicator-box">{c.indicator.text}</span>
             </button>
@@ -134,6 +144,11 @@ export function PDFViewer({ services, navigation, filePath, title }: PDFViewerPr
               <IconButton icon="fast_forward" label="Skip +5 Pages" className="atlas-pdf-control" disabled={!c.skip.enabled} onClick={() => controller._skipForward()} />
             ) : null}
             <IconButton icon="chevron_right" label="Next Page" className="atlas-pdf-control" disabled={!c.nextEnabled} onClick={() => controller._nextPage()} />
+            {c.showJumpButtons ? (
+              <button type="button" className="atlas-pdf-fab atlas-pdf-fab-last" data-tag="last_page" aria-label="Last Page" title="Last Page" onClick={() => controller._goToLastPage()}>
+                <Icon name="last_page" size={22} />
+              </button>
+            ) : null}
           </div>
         </div>
       </main>

@@ -1,8 +1,9 @@
+import { PDFDocument } from 'pdf-lib';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PdfViewInstance } from '../platform/pdf-view';
-import { bytesSource, corruptedPdf, numberedPdf, pdfWithBrokenPage } from '../platform/pdf-view.fixtures';
+import { bytesSource, corruptedPdf, numberedPdf, pdfWithBrokenPage, studyPdf } from '../platform/pdf-view.fixtures';
 import { PdfjsNodeView } from '../platform/node/pdfjs-node-view';
-import { PDF_OPEN_ERROR, PDFViewerController, controlsFor, cssHex } from './pdf-viewer-controller';
+import { NO_TEXT_MESSAGE, PDF_OPEN_ERROR, PDFViewerController, controlsFor, cssHex, findStatusText } from './pdf-viewer-controller';
 
 const views: PdfViewInstance[] = [];
 afterEach(async () => {
@@ -71,9 +72,7 @@ describe('PDFViewer: controls by page count', () => {
   });
 
   it('before the document is rendered: count 0, previous and next disabled, no jump buttons, no toggle', () => {
-    const c = controlsFor({
-      box: 'open', boxError: '', isDarkMode: false, isReady: false, currentPage: 0, totalPages: 0, errorMessage: '', showSlider: false,
-    });
+    const c = controlsFor({ isReady: false, currentPage: 0, totalPages: 0, showSlider: false });
     expect(c).toMatchObject({ showJumpButtons: false, previousEnabled: false, nextEnabled: false, skip: { shown: false } });
     expect(c.fastScroll.shown).toBe(false);
     expect(c.indicator.text).toBe('1 / 0');
@@ -224,5 +223,106 @@ describe('PDFViewer: the view settings', () => {
       password: null,
     });
     expect(cssHex(settings.backgroundColor)).toBe(colour);
+  });
+});
+
+describe('PDFViewer: reader tools', () => {
+  async function study(options: { dark?: boolean; outline?: boolean } = {}) {
+    const viewer = await openViewer(await studyPdf(12, { outline: options.outline }), { dark: options.dark });
+    await expect.poll(() => viewer.controller.getSnapshot().isReady, SLOW).toBe(true);
+    return viewer;
+  }
+
+  it('find: the count and the current match, next and previous round the ends, the page follows; closing clears it', async () => {
+    const viewer = await study();
+    const { controller } = viewer;
+    const find = () => controller.getSnapshot().find;
+    controller._openFind();
+    expect(find()).toMatchObject({ open: true, status: 'idle' });
+    await controller._onFindChanged('durkheim');
+    expect(find()).toMatchObject({ status: 'found', count: 6, current: 0 });
+    expect(findStatusText(find())).toBe('1 of 6');
+    // Matches on pages 1, 4, 5, 7, 10, 10.
+    for (const [current, pageShown] of [[1, 3], [2, 4], [3, 6], [4, 9], [5, 9], [0, 0]]) {
+      controller._findNext();
+      expect(find().current).toBe(current);
+      await expect.poll(() => page(viewer), SLOW).toBe(pageShown);
+    }
+    controller._findPrevious();
+    expect(find().current).toBe(5);
+    await expect.poll(() => page(viewer), SLOW).toBe(9);
+    await controller._onFindChanged('Comte');
+    expect(find()).toMatchObject({ status: 'none', count: 0 });
+    expect(findStatusText(find())).toBe('No matches');
+    controller._findNext();
+    expect(find().current).toBe(0);
+    controller._closeFind();
+    expect(find()).toEqual({ open: false, query: '', status: 'idle', count: 0, current: 0 });
+  });
+
+  it('find starts from the page being read; an older answer arriving late is dropped', async () => {
+    const viewer = await study();
+    const { controller } = viewer;
+    controller._jumpToPage(5);
+    await expect.poll(() => page(viewer), SLOW).toBe(5);
+    controller._openFind();
+    const first = controller._onFindChanged('weber');
+    const second = controller._onFindChanged('durkheim');
+    await Promise.all([first, second]);
+    // The first Durkheim on or after page 6 is on page 7 (the fourth match).
+    expect(controller.getSnapshot().find).toMatchObject({ query: 'durkheim', status: 'found', count: 6, current: 3 });
+  });
+
+  it('a document without text says so when searched', async () => {
+    const blank = await PDFDocument.create();
+    blank.addPage([595, 842]);
+    const viewer = await openViewer(await blank.save());
+    await expect.poll(() => viewer.controller.getSnapshot().isReady, SLOW).toBe(true);
+    viewer.controller._openFind();
+    await viewer.controller._onFindChanged('Durkheim');
+    expect(viewer.controller.getSnapshot().find.status).toBe('noText');
+    expect(findStatusText(viewer.controller.getSnapshot().find)).toBe(NO_TEXT_MESSAGE);
+  });
+
+  it('the contents: loaded after the first page, an entry jumps to its page and closes the list; none without an outline', async () => {
+    const viewer = await study({ outline: true });
+    const { controller } = viewer;
+    await expect.poll(() => controller.getSnapshot().contents.map((e) => e.title), SLOW).toEqual(['Part One', 'The Rules', 'Part Two']);
+    controller._openContents();
+    expect(controller.getSnapshot().contentsOpen).toBe(true);
+    controller._goToContentsEntry(controller.getSnapshot().contents[2]);
+    expect(controller.getSnapshot().contentsOpen).toBe(false);
+    await expect.poll(() => page(viewer), SLOW).toBe(8);
+    const plain = await study();
+    plain.controller._openContents();
+    expect(plain.controller.getSnapshot()).toMatchObject({ contents: [], contentsOpen: false });
+  });
+
+  it('night reading: off at opening, switched in the dark theme only', async () => {
+    const light = await study();
+    light.controller._toggleNightReading();
+    expect(light.controller.getSnapshot().nightReading).toBe(false);
+    const dark = await study({ dark: true });
+    expect(dark.controller.getSnapshot().nightReading).toBe(false);
+    expect(dark.controller.viewSettings().nightMode).toBe(false);
+    dark.controller._toggleNightReading();
+    expect(dark.controller.getSnapshot().nightReading).toBe(true);
+    dark.controller._toggleNightReading();
+    expect(dark.controller.getSnapshot().nightReading).toBe(false);
+  });
+
+  it.each([
+    ['12', true, 11, ''],
+    [' 3 ', true, 2, ''],
+    ['0', false, 0, 'Enter a page from 1 to 12'],
+    ['13', false, 0, 'Enter a page from 1 to 12'],
+    ['2.5', false, 0, 'Enter a page from 1 to 12'],
+    ['seven', false, 0, 'Enter a page from 1 to 12'],
+    ['', false, 0, 'Enter a page from 1 to 12'],
+  ])('go to page "%s"', async (typed, taken, pageShown, error) => {
+    const viewer = await study();
+    expect(viewer.controller._goToTypedPage(typed)).toBe(taken);
+    expect(viewer.controller.getSnapshot().goToError).toBe(error);
+    await expect.poll(() => page(viewer), SLOW).toBe(pageShown);
   });
 });

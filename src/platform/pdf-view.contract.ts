@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readerViewSettings } from './pdf-view';
 import type { PdfSource, PdfView, PdfViewController, PdfViewEvents, PdfViewInstance, PdfViewSettings, PdfViewSurface } from './pdf-view';
-import { bytesSource, corruptedPdf, numberedPdf, pdfWithBrokenPage } from './pdf-view.fixtures';
+import { PDFDocument, rgb } from 'pdf-lib';
+import { bytesSource, corruptedPdf, numberedPdf, pdfWithBrokenPage, studyPdf } from './pdf-view.fixtures';
 
 export interface PdfViewFixture {
   view: PdfView;
@@ -146,6 +147,44 @@ export function runPdfViewContract(name: string, makeFixture: () => Promise<PdfV
       const total = (log[1] as { pages: number }).pages;
       await expect.poll(() => log.slice(mark).some((e) => e.type === 'page' && e.page === 0 && e.total === total), SLOW).toBe(true);
       expect(types(log)).not.toContain('error');
+    });
+
+    it('find: every match across the pages, case and spacing aside; showing one moves to its page', async () => {
+      const { log, controller } = create(viewerSettings(async () => bytesSource(await studyPdf(12))));
+      await expect.poll(() => types(log), SLOW).toEqual(['created', 'render', 'page']);
+      const found = await controller().find('durkheim');
+      expect(found.hasText).toBe(true);
+      expect(found.matches.map((m) => m.page)).toEqual([0, 3, 4, 6, 9, 9]);
+      expect(found.matches.every((m) => m.end - m.start === 'durkheim'.length)).toBe(true);
+      expect((await controller().find('  DURKHEIM ')).matches).toEqual(found.matches);
+      // A phrase with its words as the page has them; a word the document lacks; nothing typed.
+      expect((await controller().find('protestant   ethic')).matches.map((m) => m.page)).toEqual([1, 4, 7, 10]);
+      for (const query of ['Comte', '', '   ']) expect((await controller().find(query)).matches).toEqual([]);
+      expect(await controller().showMatches(found.matches, 3)).toBe(true);
+      await expect.poll(() => log.at(-1), SLOW).toEqual({ type: 'page', page: 6, total: 12 });
+      expect(await controller().showMatches([], 0)).toBe(true);
+    });
+
+    it('find in a document without any text: nothing matches and the result says there was no text', async () => {
+      const doc = await PDFDocument.create();
+      for (let i = 0; i < 2; i++) doc.addPage([595, 842]).drawRectangle({ x: 50, y: 50, width: 400, height: 600, color: rgb(0.7, 0.7, 0.7) });
+      const bytes = await doc.save();
+      const { log, controller } = create(viewerSettings(async () => bytesSource(bytes)));
+      await expect.poll(() => types(log), SLOW).toEqual(['created', 'render', 'page']);
+      expect(await controller().find('Durkheim')).toEqual({ matches: [], hasText: false });
+    });
+
+    it('the contents: entries in reading order with their depth and page; none for a document without them', async () => {
+      const withContents = create(viewerSettings(async () => bytesSource(await studyPdf(12, { outline: true }))));
+      await expect.poll(() => types(withContents.log), SLOW).toEqual(['created', 'render', 'page']);
+      expect(await withContents.controller().outline()).toEqual([
+        { title: 'Part One', page: 0, depth: 0 },
+        { title: 'The Rules', page: 3, depth: 1 },
+        { title: 'Part Two', page: 8, depth: 0 },
+      ]);
+      const without = create(viewerSettings(async () => bytesSource(await pdf(3))));
+      await expect.poll(() => types(without.log), SLOW).toEqual(['created', 'render', 'page']);
+      expect(await without.controller().outline()).toEqual([]);
     });
 
     it('nothing is reported after dispose', async () => {

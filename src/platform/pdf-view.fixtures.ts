@@ -65,3 +65,76 @@ export function bytesSource(bytes: Uint8Array): PdfSource & { reads: number; clo
   };
   return source;
 }
+
+/**
+ * A tiny file that claims `10 ** depth` pages: each node of its page tree lists the same child
+ * ten times, down to one real page. What a hostile or broken file looks like to a reader that
+ * makes something per claimed page.
+ */
+export function sharedPageTreePdf(depth: number): Uint8Array {
+  const objects: string[] = [];
+  // 1: catalog; 2 … depth + 1: the tree's levels; depth + 2: the page; depth + 3: its content.
+  objects.push('<< /Type /Catalog /Pages 2 0 R >>');
+  for (let level = 0; level < depth; level++) {
+    const self = 2 + level;
+    const child = self + 1;
+    const parent = level === 0 ? '' : ` /Parent ${self - 1} 0 R`;
+    objects.push(`<< /Type /Pages${parent} /Kids [${Array(10).fill(`${child} 0 R`).join(' ')}] /Count ${10 ** (depth - level)} >>`);
+  }
+  const content = 'BT /F1 24 Tf 56 760 Td (One page, many claims) Tj ET';
+  objects.push(
+    `<< /Type /Page /Parent ${depth + 1} 0 R /MediaBox [0 0 595 842] /Contents ${depth + 3} 0 R /Resources << /Font << /F1 << /Type /Font /Subtype /Type1 /BaseFont /Helvetica >> >> >> >>`,
+  );
+  objects.push(`<< /Length ${content.length} >>\nstream\n${content}\nendstream`);
+  let text = '%PDF-1.7\n';
+  const offsets: number[] = [];
+  objects.forEach((body, i) => {
+    offsets.push(text.length);
+    text += `${i + 1} 0 obj\n${body}\nendobj\n`;
+  });
+  const xref = text.length;
+  text += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const offset of offsets) text += `${String(offset).padStart(10, '0')} 00000 n \n`;
+  text += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return new TextEncoder().encode(text);
+}
+
+const STUDY_LINES = [
+  'Emile Durkheim studied the social facts that shape individual conduct.',
+  'Max Weber wrote on the Protestant ethic and the spirit of capitalism.',
+  'Karl Marx placed class conflict at the centre of historical change.',
+];
+
+/**
+ * A study text of `pages` pages with known words: page i (from 1) reads "Page i", then the
+ * line (i - 1) mod 3 of the three above, and every fifth page one more line about Durkheim. In
+ * 12 pages "Durkheim" occurs 6 times: on pages 1, 4, 5, 7 and twice on 10. With `outline`, the
+ * contents are "Part One" (page 1) holding "The Rules" (page 4), and "Part Two" (page 9).
+ */
+export async function studyPdf(pages: number, options: { outline?: boolean; title?: string } = {}): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  doc.setTitle(options.title ?? 'Study text');
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (let i = 1; i <= pages; i++) {
+    const page = doc.addPage([595, 842]);
+    page.drawText(`Page ${i}`, { x: 56, y: 770, size: 24, font });
+    page.drawText(STUDY_LINES[(i - 1) % 3], { x: 56, y: 720, size: 14, font });
+    if (i % 5 === 0) page.drawText("Durkheim's study of suicide compared rates across religions.", { x: 56, y: 690, size: 14, font });
+  }
+  if (options.outline) addOutline(doc);
+  return doc.save();
+}
+
+function addOutline(doc: PDFDocument): void {
+  const context = doc.context;
+  const destination = (page: number) => context.obj([doc.getPage(page).ref, PDFName.of('Fit')]);
+  const outlines = context.nextRef();
+  const partOne = context.nextRef();
+  const rules = context.nextRef();
+  const partTwo = context.nextRef();
+  context.assign(outlines, context.obj({ Type: 'Outlines', First: partOne, Last: partTwo, Count: 3 }));
+  context.assign(partOne, context.obj({ Title: PDFString.of('Part One'), Parent: outlines, Next: partTwo, First: rules, Last: rules, Count: 1, Dest: destination(0) }));
+  context.assign(rules, context.obj({ Title: PDFString.of('The Rules'), Parent: partOne, Dest: destination(3) }));
+  context.assign(partTwo, context.obj({ Title: PDFString.of('Part Two'), Parent: outlines, Prev: partOne, Dest: destination(8) }));
+  doc.catalog.set(PDFName.of('Outlines'), outlines);
+}

@@ -1,3 +1,7 @@
+import type { PdfFindResult, PdfMatch } from './pdf-text';
+
+export type { PdfFindResult, PdfMatch } from './pdf-text';
+
 /**
  * The platform's PDF view: renders one PDF file inside a screen, lets the reader move through its
  * pages, reports what happens and accepts a command to show a page.
@@ -45,7 +49,15 @@ export interface PdfViewSettings {
   backgroundColor: number;
 }
 
-/** The set-page command, handed to the screen by the view-created event. */
+/** One entry of the document's contents, in reading order; `depth` 0 for the top level. */
+export interface PdfOutlineEntry {
+  title: string;
+  /** The zero-based page it leads to; null when it leads nowhere inside the document. */
+  page: number | null;
+  depth: number;
+}
+
+/** The set-page command and the reader's tools, handed to the screen by the view-created event. */
 export interface PdfViewController {
   /**
    * Asks the view to show the page. Resolves false (and nothing moves) for a page outside the
@@ -53,6 +65,17 @@ export interface PdfViewController {
    * itself is reported afterwards through the page-changed event.
    */
   setPage(page: number): Promise<boolean>;
+  /** The document's contents; empty when it has none (or before it is loaded). */
+  outline(): Promise<PdfOutlineEntry[]>;
+  /**
+   * Every match of `query` in the document's text. The text is read from the document once, on
+   * the first search, and kept while the view lives; before the document is loaded nothing matches.
+   */
+  find(query: string): Promise<PdfFindResult>;
+  /** Marks the matches on the pages and moves to the page of `matches[current]`; an empty list clears the marks. */
+  showMatches(matches: readonly PdfMatch[], current: number): Promise<boolean>;
+  /** Inverted page colours on or off, in place, keeping the page shown. */
+  setNightMode(on: boolean): void;
 }
 
 export interface PdfViewEvents {
@@ -81,7 +104,6 @@ export interface PdfView {
   create(surface: PdfViewSurface, settings: PdfViewSettings, events: PdfViewEvents): PdfViewInstance;
 }
 
-/** Reads a whole source in bounded reads into one buffer (the parser needs the bytes in memory). */
 /**
  * The settings the reading screen opens a document with: vertical pages that snap and fling,
  * fit to width, from the first page, links followed, on the light background unless overridden.
@@ -104,6 +126,7 @@ export function readerViewSettings(open: () => Promise<PdfSource>, overrides: Pa
   };
 }
 
+/** Reads a whole source in bounded reads into one buffer (the parser needs the bytes in memory). */
 export async function readWholeSource(source: PdfSource, chunkSize = 1 << 20): Promise<Uint8Array> {
   const size = await source.size();
   const bytes = new Uint8Array(size);

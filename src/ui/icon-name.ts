@@ -66,6 +66,7 @@ export const ICON_NAMES = [
   'upload',
   'ios_share',
   'timer',
+  'toc',
 ] as const;
 
 export type IconName = (typeof ICON_NAMES)[number];

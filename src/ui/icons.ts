@@ -62,6 +62,7 @@ import playArrowSvg from '@material-symbols/svg-400/outlined/play_arrow.svg?raw'
 import uploadSvg from '@material-symbols/svg-400/outlined/upload.svg?raw';
 import iosShareSvg from '@material-symbols/svg-400/outlined/ios_share.svg?raw';
 import timerSvg from '@material-symbols/svg-400/outlined/timer.svg?raw';
+import tocSvg from '@material-symbols/svg-400/outlined/toc.svg?raw';
 
 /**
  * Icon name → the markup of its Material Symbols SVG (Vite inlines each file's text). Where the symbol set renamed an icon the stand-in glyph is the imported
@@ -134,6 +135,7 @@ const ICON_SVGS: Readonly<Record<IconName, string>> = {
   upload: uploadSvg,
   ios_share: iosShareSvg,
   timer: timerSvg,
+  toc: tocSvg,
 };
 
 /** The box every Material Symbols glyph is drawn in. */

@@ -4,6 +4,7 @@ import type * as PdfjsModule from 'pdfjs-dist';
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import type { PdfView, PdfViewEvents, PdfViewInstance, PdfViewSettings, PdfViewSurface } from '../pdf-view';
 import { readWholeSource } from '../pdf-view';
+import { DocumentText, readOutline } from '../pdfjs-document';
 
 type Library = typeof PdfjsModule;
 
@@ -36,6 +37,7 @@ class NodeViewInstance implements PdfViewInstance {
   private loading: { destroy(): Promise<void> } | null = null;
   private rendered = false;
   private current = -1;
+  private text: DocumentText | null = null;
 
   constructor(
     private readonly settings: PdfViewSettings,
@@ -45,7 +47,18 @@ class NodeViewInstance implements PdfViewInstance {
   async start(): Promise<void> {
     await Promise.resolve();
     if (this.disposed) return;
-    this.events.onViewCreated({ setPage: (page) => this.setPage(page) });
+    this.events.onViewCreated({
+      setPage: (page) => this.setPage(page),
+      outline: async () => (this.rendered && this.doc ? readOutline(this.doc) : []),
+      find: async (query) => {
+        if (!this.rendered || !this.doc) return { matches: [], hasText: false };
+        this.text ??= new DocumentText(this.doc);
+        return this.text.find(query);
+      },
+      // Nothing is painted here: showing matches is moving to the current one's page.
+      showMatches: async (matches, current) => (matches[current] ? this.setPage(matches[current].page) : this.rendered && !this.disposed),
+      setNightMode: () => {},
+    });
     try {
       const pdfjs = await loadLibrary();
       const source = await this.settings.open();

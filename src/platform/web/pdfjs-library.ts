@@ -2,8 +2,10 @@
  * The PDF library and its worker. This module is only ever imported dynamically, so the library
  * (about a megabyte) is a chunk of its own that loads when the first PDF view is created.
  */
+// First: the library calls built-ins that older WebViews lack while it loads and runs.
+import './pdfjs-polyfills';
 import * as pdfjs from 'pdfjs-dist';
-import PdfWorker from 'pdfjs-dist/build/pdf.worker.min.mjs?worker';
+import PdfWorker from './pdfjs-worker?worker';
 
 /**
  * Where the build puts the library's character maps, standard fonts and wasm decoders (see

@@ -2,8 +2,9 @@ import { PDFDocument } from 'pdf-lib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { recordEvents, runPdfViewContract, viewerSettings } from '../pdf-view.contract';
 import type { PdfSource, PdfViewInstance, PdfViewSettings } from '../pdf-view';
-import { bytesSource, numberedPdf, pdfWithLinks } from '../pdf-view.fixtures';
-import { MAX_LIVE_CANVASES, PdfjsView } from './pdfjs-view';
+import { bytesSource, numberedPdf, pdfWithLinks, sharedPageTreePdf, studyPdf } from '../pdf-view.fixtures';
+import { MAX_LIVE_CANVASES, MAX_PAGES, PdfjsView } from './pdfjs-view';
+import { CANVAS_PIXEL_BUDGET } from './pdfjs-render';
 
 const surfaces: HTMLElement[] = [];
 
@@ -42,6 +43,11 @@ describe('PdfjsView drawing', () => {
   }
 
   const liveCanvases = (host: HTMLElement) => host.querySelectorAll('canvas').length;
+  /** Canvas pixels per CSS pixel of the page's drawing, once it is drawn at the page's present size. */
+  const sharpness = (page: HTMLElement) => {
+    const canvas = page.querySelector('canvas');
+    return canvas ? canvas.width / canvas.getBoundingClientRect().width : 0;
+  };
 
   it('fits the page width and draws at the device pixel ratio, on the background colour', async () => {
     const { host, scroller } = await open(3, { backgroundColor: 0xff212121 }, { width: 300, height: 500 });
@@ -50,7 +56,7 @@ describe('PdfjsView drawing', () => {
     // A4 is 595 × 842 points.
     expect(Math.abs(page.getBoundingClientRect().height - (scroller.clientWidth * 842) / 595)).toBeLessThan(1.5);
     const canvas = await expect.poll(() => page.querySelector('canvas')).toBeTruthy().then(() => page.querySelector('canvas')!);
-    expect(canvas.width).toBe(Math.floor(scroller.clientWidth * devicePixelRatio));
+    expect(canvas.width).toBe(Math.round(scroller.clientWidth * devicePixelRatio));
     expect(getComputedStyle(scroller).backgroundColor).toBe('rgb(33, 33, 33)');
     // Something was painted: the page is not left blank.
     const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height / 4).data;
@@ -67,7 +73,8 @@ describe('PdfjsView drawing', () => {
     });
     observer.observe(host, { childList: true, subtree: true });
     for (let page = 0; page < 300; page += 7) {
-      scroller.scrollTop = host.querySelector<HTMLElement>(`[data-page="${page}"]`)!.offsetTop;
+      // The pages are all of one size: the page's share of the scroll extent is where it starts.
+      scroller.scrollTop = (scroller.scrollHeight * page) / 300;
       await new Promise((resolve) => requestAnimationFrame(resolve));
       most = Math.max(most, liveCanvases(host));
     }
@@ -79,8 +86,53 @@ describe('PdfjsView drawing', () => {
     expect(most).toBeLessThanOrEqual(MAX_LIVE_CANVASES);
     expect(liveCanvases(host)).toBeLessThanOrEqual(MAX_LIVE_CANVASES);
     // Only pages near the last one remain drawn.
-    const drawn = [...host.querySelectorAll('canvas')].map((c) => Number(c.parentElement!.dataset.page));
+    const drawn = [...host.querySelectorAll('canvas')].map((c) => Number(c.closest<HTMLElement>('[data-page]')!.dataset.page));
     expect(Math.min(...drawn)).toBeGreaterThanOrEqual(299 - MAX_LIVE_CANVASES);
+  });
+
+  it('a page tree that claims more pages than any book: the error event, and nothing laid out per page', async () => {
+    for (const depth of [5, 7]) {
+      const host = surface();
+      const recorder = recordEvents();
+      views.push(new PdfjsView().create(host, viewerSettings(async () => bytesSource(sharedPageTreePdf(depth))), recorder.events));
+      await expect.poll(() => recorder.log.map((e) => e.type), { timeout: 20_000 }).toEqual(['created', 'error']);
+      expect(String((recorder.log[1] as { error: unknown }).error)).toContain(`${10 ** depth} pages`);
+      expect(host.querySelectorAll('*').length).toBeLessThan(10);
+    }
+  });
+
+  it(`a long document within ${MAX_PAGES} pages: page elements exist near the view only, and its far end is reachable`, async () => {
+    const host = surface();
+    const recorder = recordEvents();
+    views.push(new PdfjsView().create(host, viewerSettings(async () => bytesSource(sharedPageTreePdf(3))), recorder.events));
+    await expect.poll(() => recorder.log.map((e) => e.type), { timeout: 20_000 }).toEqual(['created', 'render', 'page']);
+    expect(recorder.log[1]).toEqual({ type: 'render', pages: 1000 });
+    const scroller = host.querySelector<HTMLElement>('[data-testid="pdf-view"]')!;
+    const pageHeight = host.querySelector<HTMLElement>('[data-page="0"]')!.offsetHeight;
+    // The whole document's length is there to scroll through…
+    expect(scroller.scrollHeight).toBeGreaterThan(pageHeight * 999);
+    // …but only a handful of its pages are elements.
+    expect(host.querySelectorAll('.atlas-pdf-page').length).toBeLessThanOrEqual(MAX_LIVE_CANVASES);
+    expect(await recorder.controller().setPage(999)).toBe(true);
+    await expect.poll(() => recorder.log.at(-1)).toEqual({ type: 'page', page: 999, total: 1000 });
+    await expect.poll(() => host.querySelector('[data-page="999"] canvas')).not.toBeNull();
+    expect(host.querySelectorAll('.atlas-pdf-page').length).toBeLessThanOrEqual(MAX_LIVE_CANVASES);
+    expect(host.querySelector('[data-page="0"]')).toBeNull();
+  });
+
+  it('pages snap where they fit in the view and scroll freely where they are taller (zoomed, or a wide view)', async () => {
+    const snapOf = (scroller: HTMLElement) => getComputedStyle(scroller).scrollSnapType;
+    // A4 at 400 px wide is 566 px tall: it fits a 600 px view.
+    const fitting = await open(3, {}, { width: 400, height: 600 });
+    expect(snapOf(fitting.scroller)).toBe('y mandatory');
+    const box = fitting.scroller.getBoundingClientRect();
+    fitting.scroller.dispatchEvent(new MouseEvent('dblclick', { bubbles: true, clientX: box.left + 100, clientY: box.top + 100 }));
+    await expect.poll(() => snapOf(fitting.scroller)).toBe('none');
+    fitting.scroller.dispatchEvent(new MouseEvent('dblclick', { bubbles: true, clientX: box.left + 100, clientY: box.top + 100 }));
+    await expect.poll(() => snapOf(fitting.scroller)).toBe('y mandatory');
+    // A landscape tablet: the page is 1131 px tall in a 500 px view.
+    const wide = await open(3, {}, { width: 800, height: 500 });
+    expect(snapOf(wide.scroller)).toBe('none');
   });
 
   it('scrolling by hand reports each page it passes, in order', async () => {
@@ -100,10 +152,38 @@ describe('PdfjsView drawing', () => {
     scroller.dispatchEvent(new MouseEvent('dblclick', { bubbles: true, clientX: box.left + 100, clientY: box.top + 100 }));
     await expect.poll(() => page.getBoundingClientRect().width).toBeCloseTo(width * 2, 0);
     expect(scroller.scrollLeft).toBeGreaterThan(0);
-    // The zoomed page is drawn again at its new size.
-    await expect.poll(() => page.querySelector('canvas')?.width).toBe(Math.floor(width * 2 * devicePixelRatio));
+    // The zoomed page is drawn again at the device's resolution: the part in view, not all of it.
+    await expect.poll(() => sharpness(page)).toBeCloseTo(devicePixelRatio, 2);
+    expect(page.querySelector('canvas')!.width).toBeLessThan(width * 2 * devicePixelRatio);
     scroller.dispatchEvent(new MouseEvent('dblclick', { bubbles: true, clientX: box.left + 100, clientY: box.top + 100 }));
     await expect.poll(() => page.getBoundingClientRect().width).toBeCloseTo(width, 0);
+  });
+
+  it(`at 4x zoom: what is in view is sharp, and all canvases together stay within ${CANVAS_PIXEL_BUDGET} pixels`, async () => {
+    const { host, scroller } = await open(30, {}, { width: 800, height: 600 });
+    const box = scroller.getBoundingClientRect();
+    let most = 0;
+    const count = () => [...host.querySelectorAll('canvas')].reduce((sum, c) => sum + c.width * c.height, 0);
+    const observer = new MutationObserver(() => (most = Math.max(most, count())));
+    observer.observe(host, { childList: true, subtree: true, attributes: true });
+    // A trackpad pinch out to the largest zoom.
+    for (let i = 0; i < 12; i++) {
+      scroller.dispatchEvent(new WheelEvent('wheel', { bubbles: true, cancelable: true, ctrlKey: true, deltaY: -100, clientX: box.left + 400, clientY: box.top + 300 }));
+    }
+    const page = () => host.querySelector<HTMLElement>(`[data-page="0"]`)!;
+    await expect.poll(() => page().getBoundingClientRect().width).toBeCloseTo(800 * 4, 0);
+    await expect.poll(() => sharpness(page())).toBeCloseTo(devicePixelRatio, 2);
+    // Scrolled on through the document at that zoom.
+    for (let i = 1; i <= 6; i++) {
+      scroller.scrollTop += 1500;
+      await expect.poll(() => {
+        const shown = host.querySelector<HTMLElement>(`[data-page]:has(canvas)`);
+        return shown !== null;
+      }).toBe(true);
+    }
+    observer.disconnect();
+    expect(most).toBeGreaterThan(0);
+    expect(most).toBeLessThanOrEqual(CANVAS_PIXEL_BUDGET);
   });
 
   it('a pinch zooms by the ratio of the finger distances', async () => {
@@ -124,11 +204,75 @@ describe('PdfjsView drawing', () => {
     await expect.poll(() => page.getBoundingClientRect().width).toBeCloseTo(width * 1.5, 0);
   });
 
-  it('night mode inverts the pages; off leaves them as drawn', async () => {
+  it('night mode inverts the pages, from the setting or switched in place; off leaves them as drawn', async () => {
     const night = await open(1, { nightMode: true });
     expect(night.host.querySelector<HTMLElement>('.atlas-pdf-page')!.style.filter).toContain('invert(1)');
-    const day = await open(1);
-    expect(day.host.querySelector<HTMLElement>('.atlas-pdf-page')!.style.filter).toBe('');
+    const day = await open(12);
+    const pages = () => [...day.host.querySelectorAll<HTMLElement>('.atlas-pdf-page')];
+    expect(pages().map((p) => p.style.filter)).toContain('');
+    day.controller().setNightMode(true);
+    expect(pages().every((p) => p.style.filter.includes('invert(1)'))).toBe(true);
+    // Pages placed later follow the switch too.
+    expect(await day.controller().setPage(11)).toBe(true);
+    await expect.poll(() => day.host.querySelector<HTMLElement>('[data-page="11"]')?.style.filter).toContain('invert(1)');
+    day.controller().setNightMode(false);
+    expect(pages().every((p) => p.style.filter === '')).toBe(true);
+  });
+
+  async function openStudy(pages: number) {
+    const host = surface();
+    const recorder = recordEvents();
+    const bytes = await studyPdf(pages);
+    views.push(new PdfjsView().create(host, viewerSettings(async () => bytesSource(bytes)), recorder.events));
+    await expect.poll(() => recorder.log.some((e) => e.type === 'render'), { timeout: 20_000 }).toBe(true);
+    return { host, ...recorder };
+  }
+
+  it('the text layer lies over the drawing: its runs read the page and a sentence can be selected as text', async () => {
+    const { host } = await openStudy(3);
+    const layer = await expect
+      .poll(() => host.querySelector('[data-page="0"] .atlas-pdf-text span'), { timeout: 20_000 })
+      .not.toBeNull()
+      .then(() => host.querySelector<HTMLElement>('[data-page="0"] .atlas-pdf-text')!);
+    const sentence = 'Emile Durkheim studied the social facts that shape individual conduct.';
+    const run = [...layer.querySelectorAll('span')].find((span) => span.textContent === sentence)!;
+    expect(run).toBeDefined();
+    // The run is laid over the drawn sentence: inside the page, about as wide as the words.
+    const page = host.querySelector<HTMLElement>('[data-page="0"]')!.getBoundingClientRect();
+    const box = run.getBoundingClientRect();
+    expect(box.left).toBeGreaterThan(page.left);
+    expect(box.right).toBeLessThan(page.right);
+    expect(box.width).toBeGreaterThan(page.width * 0.5);
+    expect(getComputedStyle(run).color).toBe('rgba(0, 0, 0, 0)');
+    const range = document.createRange();
+    range.selectNodeContents(run);
+    getSelection()!.removeAllRanges();
+    getSelection()!.addRange(range);
+    expect(getSelection()!.toString()).toBe(sentence);
+    expect(getComputedStyle(layer).userSelect).toBe('text');
+  });
+
+  it('matches are marked over their words, the current one apart, and cleared again', async () => {
+    const { host, controller, log } = await openStudy(12);
+    const found = await controller().find('Durkheim');
+    expect(found.matches).toHaveLength(6);
+    // The 5th match is the first of page 10's two.
+    expect(await controller().showMatches(found.matches, 4)).toBe(true);
+    await expect.poll(() => log.at(-1)).toEqual({ type: 'page', page: 9, total: 12 });
+    await expect.poll(() => host.querySelectorAll('[data-page="9"] .atlas-pdf-match').length, { timeout: 20_000 }).toBe(2);
+    const current = host.querySelectorAll<HTMLElement>('[data-page="9"] .atlas-pdf-match-current');
+    expect(current).toHaveLength(1);
+    // The mark covers the word as the text layer lays it out.
+    const word = [...host.querySelectorAll<HTMLElement>('[data-page="9"] .atlas-pdf-text span')].find((s) => s.textContent?.startsWith('Emile Durkheim'))!;
+    const range = document.createRange();
+    range.setStart(word.firstChild!, 6);
+    range.setEnd(word.firstChild!, 14);
+    const expected = range.getBoundingClientRect();
+    const mark = current[0].getBoundingClientRect();
+    expect(Math.abs(mark.left - expected.left)).toBeLessThan(1.5);
+    expect(Math.abs(mark.width - expected.width)).toBeLessThan(1.5);
+    await controller().showMatches([], 0);
+    expect(host.querySelectorAll('.atlas-pdf-match').length).toBe(0);
   });
 
   it('links: one into the document moves to its page, one to the web opens outside; none when links are blocked', async () => {
