@@ -49,7 +49,7 @@ function WritingBar({ controller, state }: { controller: PracticeScreenControlle
       <RaisedButton onClick={() => void controller.done()} className="atlas-practice-done">
         Done
       </RaisedButton>
-      <span className="atlas-practice-live" role="status" aria-live="polite">
+      <span className="atlas-visually-hidden" role="status" aria-live="polite">
         {state.announcement}
       </span>
       {state.mode === 'paper' ? <p className="atlas-practice-note">Write on paper. Choose "Done" when you have finished.</p> : null}

@@ -48,7 +48,7 @@ export const CircularStepProgress = memo(function CircularStepProgress({ progres
       {showsCheckMark(progress) ? (
         <>
           <Icon name="check" size={size / 2} className="atlas-step-progress-check" />
-          <span className="atlas-step-progress-hidden">{percentOf(progress)}%</span>
+          <span className="atlas-visually-hidden">{percentOf(progress)}%</span>
         </>
       ) : (
         <span className="atlas-step-progress-text" style={{ fontSize: Math.round(size / 4.5) }}>
