@@ -48,8 +48,12 @@ interface Recorded extends RecordedRequest {
   pattern: string | null;
 }
 
-/** Oldest records are dropped past this, so a long test run cannot exhaust memory. */
-const MAX_RECORDS = 2000;
+/**
+ * Oldest records are dropped past this, so a long test run cannot exhaust memory. Every request
+ * is recorded, the app's own files too, and the whole journey suite shares one server: the bound
+ * must hold a full run's requests, or a journey's early upload is gone before it looks for it.
+ */
+const MAX_RECORDS = 50_000;
 const MAX_DELAY_MS = 600_000;
 
 const FAULTS = '/__test__/faults';
