@@ -12,7 +12,7 @@ import { SqliteStore } from './storage/sqlite-store';
 import type { ServerStore } from './storage/store';
 import { answerClientError, errorBody, HttpError, toClientError } from './http-error';
 import { registerFileRoutes } from './file-routes';
-import { logEvent, registerRequestLog, routeOf } from './request-log';
+import { logEvent, pathOf, registerRequestLog, routeOf } from './request-log';
 import { API_POLICY, hardeningHeaders } from './response-headers';
 import { appPolicyOf } from './app-policy';
 import { registerSecurityHeaders } from './security-headers';
@@ -134,11 +134,6 @@ export function parseCorsOrigins(text: string): (string | RegExp)[] {
 function testModeFromEnv(): boolean {
   const value = process.env.TEST_MODE;
   return value === '1' || value === 'true';
-}
-
-function pathOf(url: string): string {
-  const q = url.indexOf('?');
-  return q < 0 ? url : url.slice(0, q);
 }
 
 /** The store the options name: a shared one, PostgreSQL at `databaseUrl`, or SQLite in `dataDir`. */

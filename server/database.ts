@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { AccountFullError, MAX_SECTIONS_PER_ACCOUNT, planProgress, REPLACES_SQL } from './storage/store';
+import { checkRoom, planProgress, REPLACES_SQL } from './storage/store';
 import type { NewUser, ProgressOutcome, ProgressPlan, ProgressState, ProgressWrite, QuestionRow, UserRow } from './storage/store';
 
 /**
@@ -184,10 +184,7 @@ export class ServerDatabase {
   planProgress(userId: string, states: readonly ProgressState[], held?: ReadonlyMap<string, ProgressState>): ProgressPlan {
     const known = held ?? this.heldProgress(userId, states.map((s) => s.section_code));
     const plan = planProgress(states, known, (this.#lastReceived.get(userId)?.n ?? 0) + 1);
-    if (plan.added > 0) {
-      const count = this.#countSections.get(userId)?.n ?? 0;
-      if (count + plan.added > MAX_SECTIONS_PER_ACCOUNT) throw new AccountFullError(count, plan.added);
-    }
+    if (plan.added > 0) checkRoom(this.#countSections.get(userId)?.n ?? 0, plan);
     return plan;
   }
 

@@ -14,7 +14,7 @@ export type LogSink = (line: string) => void;
 export const SECRET_NAME = /token|key|secret|pass|auth|sig|credential|cookie/i;
 
 /** The request path without its query string. */
-export function loggablePath(url: string): string {
+export function pathOf(url: string): string {
   const q = url.indexOf('?');
   return q < 0 ? url : url.slice(0, q);
 }

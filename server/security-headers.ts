@@ -29,8 +29,8 @@ export function registerSecurityHeaders(app: FastifyInstance, appPolicy: () => s
   });
   app.addHook('onSend', async (_request, reply, payload) => {
     const type = String(reply.getHeader('content-type') ?? '');
-    const own = isApiAnswer(type) ? null : appPolicy();
-    reply.headers(hardeningHeaders(isApiAnswer(type) ? API_POLICY : own === null ? APP_FILE_POLICY : `${own}; ${FRAMING}`));
+    const own = isApiAnswer(type) ? undefined : appPolicy();
+    reply.headers(hardeningHeaders(own === undefined ? API_POLICY : own === null ? APP_FILE_POLICY : `${own}; ${FRAMING}`));
     return payload;
   });
 }

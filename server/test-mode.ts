@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { BodyFault } from './file-routes';
 import { HttpError } from './http-error';
-import { logEvent, maskSecrets, routeOf } from './request-log';
+import { logEvent, maskSecrets, pathOf, routeOf } from './request-log';
 import type { LogSink } from './request-log';
 import type { RouteTable } from './route-table';
 import { readObject, readOptionalBoolean, readOptionalInteger, readQueryParam, readString } from './validate';
@@ -118,11 +118,6 @@ function scopeOf(cookieHeader: string | undefined): string | null {
 function readScope(value: string): string {
   if (!/^[A-Za-z0-9_-]{1,64}$/.test(value)) throw new HttpError(400, 'scope must be 1 to 64 letters, digits, "-" or "_"');
   return value;
-}
-
-function pathOf(url: string): string {
-  const q = url.indexOf('?');
-  return q < 0 ? url : url.slice(0, q);
 }
 
 function isTestPath(path: string): boolean {

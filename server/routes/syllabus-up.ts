@@ -13,7 +13,7 @@ export const MAX_SECTION_CODE_LENGTH = 64;
  * The form of a section code the app stores: upper-case ASCII letters, digits and '-'. Anything
  * else (blanks, control characters, lower case) would be kept as a second, different section.
  */
-export const SECTION_CODE = /^[A-Z0-9-]{1,64}$/;
+export const SECTION_CODE = new RegExp(`^[A-Z0-9-]{1,${MAX_SECTION_CODE_LENGTH}}$`);
 /** How far ahead of this server's clock a change may claim to be: one day, in microseconds. */
 export const MAX_FUTURE_MICROS = 86_400_000_000;
 const MAX_USER_ID_LENGTH = 128;

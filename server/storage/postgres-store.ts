@@ -1,6 +1,6 @@
 import pg from 'pg';
 import type { PoolClient } from 'pg';
-import { AccountFullError, MAX_SECTIONS_PER_ACCOUNT, planProgress, REPLACES_SQL } from './store';
+import { checkRoom, planProgress, REPLACES_SQL } from './store';
 import type { NewUser, ProgressOutcome, ProgressState, QuestionRow, ServerStore, UserRow } from './store';
 
 /**
@@ -193,8 +193,7 @@ export class PostgresStore implements ServerStore {
       const plan = planProgress(states, held, (last.rows[0]?.n ?? 0) + 1);
       if (plan.added > 0) {
         const count = await client.query<{ n: number }>('SELECT count(*) AS n FROM progress WHERE user_id = $1', [userId]);
-        const n = count.rows[0]?.n ?? 0;
-        if (n + plan.added > MAX_SECTIONS_PER_ACCOUNT) throw new AccountFullError(n, plan.added);
+        checkRoom(count.rows[0]?.n ?? 0, plan);
       }
       if (plan.writes.length > 0) {
         await client.query(

@@ -1,6 +1,7 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { ServerDatabase } from '../database';
 import type { ProgressOutcome, ProgressState, QuestionRow, ServerStore } from './store';
+import type { Statement } from 'better-sqlite3';
 
 /**
  * The routes' view of the SQLite database. better-sqlite3 works on the calling thread, so a
@@ -17,6 +18,7 @@ export const WRITE_SLICE = 250;
 export class SqliteStore implements ServerStore {
   #writes: Promise<unknown> = Promise.resolve();
   #closed = false;
+  #ping: Statement<[]> | null = null;
 
   constructor(readonly db: ServerDatabase) {}
 
@@ -73,7 +75,7 @@ export class SqliteStore implements ServerStore {
   }
 
   async ping(): Promise<void> {
-    this.db.sqlite.prepare('SELECT 1').get();
+    (this.#ping ??= this.db.sqlite.prepare('SELECT 1')).get();
   }
 
   async close(): Promise<void> {

@@ -94,27 +94,27 @@ export function planProgress(
 ): ProgressPlan {
   const current = new Map(held);
   const changed = new Map<string, ProgressState>();
+  let added = 0;
   const outcomes = states.map((state): ProgressOutcome => {
     const before = current.get(state.section_code);
-    if (before === undefined) {
+    if (before === undefined || replaces(state, before)) {
       current.set(state.section_code, state);
       changed.delete(state.section_code);
       changed.set(state.section_code, state);
-      return 'inserted';
-    }
-    if (replaces(state, before)) {
-      current.set(state.section_code, state);
-      changed.delete(state.section_code);
-      changed.set(state.section_code, state);
-      return 'updated';
+      // A section enters `current` unheld only here, once: later states of it find it held.
+      if (before === undefined) added += 1;
+      return before === undefined ? 'inserted' : 'updated';
     }
     return state.local_last_updated === before.local_last_updated && state.is_selected === before.is_selected ? 'updated' : 'stale';
   });
   let received = nextReceived;
   const writes = [...changed.values()].map((state) => ({ ...state, received: received++ }));
-  let added = 0;
-  for (const code of changed.keys()) if (!held.has(code)) added += 1;
   return { outcomes, writes, added };
+}
+
+/** Throws AccountFullError when an account holding `count` sections cannot take a plan's new ones. */
+export function checkRoom(count: number, plan: ProgressPlan): void {
+  if (count + plan.added > MAX_SECTIONS_PER_ACCOUNT) throw new AccountFullError(count, plan.added);
 }
 
 export interface ServerStore {

@@ -137,11 +137,11 @@ export function GoToPageField({ controller, state, focusRequest }: { controller:
 
 /** Long-press handlers for the page indicator: after a press of half a second its own tap is not also taken. */
 export function useLongPress(onLongPress: () => void): { handlers: Record<string, () => void>; consumeTap: () => boolean } {
-  const timer = useRef<number>(0);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const pressed = useRef(false);
   const cancel = () => {
-    window.clearTimeout(timer.current);
-    timer.current = 0;
+    clearTimeout(timer.current);
+    timer.current = undefined;
   };
   useEffect(() => cancel, []);
   return {
@@ -149,7 +149,7 @@ export function useLongPress(onLongPress: () => void): { handlers: Record<string
       onPointerDown: () => {
         pressed.current = false;
         cancel();
-        timer.current = window.setTimeout(() => {
+        timer.current = setTimeout(() => {
           pressed.current = true;
           onLongPress();
         }, 500);

@@ -369,7 +369,6 @@ export class SyncManager {
       text = await response.text();
     } catch (error) {
       if (error instanceof IdTokenError) throw new SyncStepError(error.message, 'sign-in');
-      if (isSocketFailure(error) || isTransportTimeout(error)) throw new SyncStepError(textOf(error), 'offline');
       throw error;
     }
     if (response.status !== 200) throw new SyncStepError('Failed to download progress', kindOfStatus(response.status));
