@@ -1,5 +1,4 @@
 import type { Box, BoxStore } from '../store';
-import { BoxCipher } from '../store';
 import type { SecureStorage } from '../platform/secure-storage';
 import { EncryptionManager } from '../store/encryption-manager';
 import { AppSettings, PROGRESS_BOX, PYQ_BOX, PYQ_KEY_ENTRY, SETTINGS_BOX } from '../store/settings';
@@ -38,11 +37,8 @@ export async function openAllBoxes(deps: OpenAllBoxesDeps): Promise<OpenBoxes> {
   if (!store.isAdapterRegistered(progressAdapter.typeId)) store.registerAdapter(progressAdapter);
 
   const keyBegin = performance.now();
-  const key = await EncryptionManager.getEncryptionKey(deps.secureStorage, PYQ_KEY_ENTRY);
-  const cipher = await BoxCipher.create(key);
+  const cipher = await EncryptionManager.cipherFor(deps.secureStorage, PYQ_KEY_ENTRY);
   performance.measure('start: the question-cache key', { start: keyBegin, end: performance.now() });
-  // The cipher holds its own non-extractable copy; the raw bytes are not needed any longer.
-  key.fill(0);
 
   store.init(deps.appSupportDir);
   const boxesBegin = performance.now();

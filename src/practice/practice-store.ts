@@ -1,5 +1,4 @@
 import type { Box, BoxStore } from '../store';
-import { BoxCipher } from '../store';
 import type { SecureStorage } from '../platform/secure-storage';
 import { EncryptionManager } from '../store/encryption-manager';
 import { PYQ_BOX, PYQ_KEY_ENTRY } from '../store/settings';
@@ -74,13 +73,7 @@ export class PracticeStore {
   private async open(): Promise<Box<PracticeAttempt>> {
     const adapter = new PracticeAttemptAdapter();
     if (!this.deps.store.isAdapterRegistered(adapter.typeId)) this.deps.store.registerAdapter(adapter);
-    const key = await EncryptionManager.getEncryptionKey(this.deps.secureStorage, PYQ_KEY_ENTRY);
-    let cipher: BoxCipher;
-    try {
-      cipher = await BoxCipher.create(key);
-    } finally {
-      key.fill(0);
-    }
+    const cipher = await EncryptionManager.cipherFor(this.deps.secureStorage, PYQ_KEY_ENTRY);
     return this.deps.store.openBox<PracticeAttempt>(PRACTICE_BOX, { cipher, kind: adapter });
   }
 

@@ -1,5 +1,4 @@
 import type { Box, BoxStore } from '../store';
-import { BoxCipher } from '../store';
 import type { SecureStorage } from '../platform/secure-storage';
 import { EncryptionManager } from '../store/encryption-manager';
 import { PYQ_BOX, PYQ_KEY_ENTRY } from '../store/settings';
@@ -25,16 +24,9 @@ export function questionCacheCompaction(entries: number, deletedEntries: number)
  * names the entry, never the key.
  */
 export async function initQuestionCache(deps: QuestionCacheDeps): Promise<Box<PYQModel>> {
-  const key = await EncryptionManager.getEncryptionKey(deps.secureStorage, PYQ_KEY_ENTRY);
+  const cipher = await EncryptionManager.cipherFor(deps.secureStorage, PYQ_KEY_ENTRY);
   const adapter = new PYQModelAdapter();
   if (!deps.store.isAdapterRegistered(adapter.typeId)) deps.store.registerAdapter(adapter);
-  let cipher: BoxCipher;
-  try {
-    cipher = await BoxCipher.create(key);
-  } finally {
-    // The cipher keeps its own copy; the raw bytes should not linger in memory.
-    key.fill(0);
-  }
   return deps.store.openBox<PYQModel>(PYQ_BOX, { cipher, kind: adapter, compactionStrategy: questionCacheCompaction });
 }
 

@@ -1,4 +1,5 @@
 import type { SecureStorage } from '../platform/secure-storage';
+import { BoxCipher } from './cipher';
 
 const KEY_BYTES = 32;
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
@@ -90,5 +91,18 @@ export class EncryptionManager {
     }
     await storage.write(name, encodeBase64Url(key));
     return key;
+  }
+
+  /**
+   * A box cipher over the key stored under `name` (created on first use, as getEncryptionKey).
+   * The cipher keeps its own non-extractable copy, so the raw bytes are wiped whatever happens.
+   */
+  static async cipherFor(storage: SecureStorage, name: string): Promise<BoxCipher> {
+    const key = await EncryptionManager.getEncryptionKey(storage, name);
+    try {
+      return await BoxCipher.create(key);
+    } finally {
+      key.fill(0);
+    }
   }
 }
