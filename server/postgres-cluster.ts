@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -33,6 +33,26 @@ export class PostgresUnavailableError extends Error {
 }
 
 const STOP_TIMEOUT_MS = 30_000;
+
+// Started beside the cluster, holding a pipe from this process: nothing but this process's end
+// (a normal exit, SIGKILL, a crash) closes it, and then the guard stops the server and removes its
+// directory. A test run killed from outside leaves no server behind. Arguments: pid, directory.
+const GUARD_SCRIPT = `read -r _
+kill -INT "$1" 2>/dev/null
+i=0
+while kill -0 "$1" 2>/dev/null && [ "$i" -lt 300 ]; do sleep 0.1; i=$((i + 1)); done
+kill -KILL "$1" 2>/dev/null
+rm -rf "$2"`;
+
+function startGuard(pid: number, dir: string): ChildProcess {
+  // A process group of its own, so that a stop sent to this process's group does not reach it.
+  const guard = spawn('sh', ['-c', GUARD_SCRIPT, 'atlas-pg-guard', String(pid), dir], { stdio: ['pipe', 'ignore', 'ignore'], detached: true });
+  guard.on('error', () => undefined);
+  // The guard must not keep this process alive.
+  guard.unref();
+  (guard.stdin as (NodeJS.WritableStream & { unref?: () => void }) | null)?.unref?.();
+  return guard;
+}
 const START_TIMEOUT_MS = 60_000;
 
 /** The directory of initdb/postgres: PG_BIN, Debian's newest /usr/lib/postgresql/N/bin, or PATH. */
@@ -117,7 +137,10 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
   const data = join(dir, 'data');
   const logFile = join(dir, 'postgres.log');
   let pid = 0;
+  let guard: ChildProcess | null = null;
   const stop = async (): Promise<void> => {
+    guard?.kill('SIGKILL');
+    guard = null;
     if (pid !== 0 && isRunning(pid)) {
       process.kill(pid, 'SIGINT');
       try {
@@ -146,6 +169,7 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     ]);
     pid = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
     if (!Number.isSafeInteger(pid) || pid <= 0) throw new PostgresUnavailableError('PostgreSQL wrote no pid');
+    guard = startGuard(pid, dir);
   } catch (error) {
     const log = existsSync(logFile) ? readFileSync(logFile, 'utf8').slice(-2000) : '';
     await stop();

@@ -10,14 +10,57 @@ import { join } from 'node:path';
 
 const bin = (name: string) => join(process.cwd(), 'node_modules', '.bin', name);
 
+// Each runner is bounded: a run that hangs (a test page that never reports, a teardown that never
+// ends) is stopped with a clear line and counted as a failure, well inside CI's own limit.
+const LIMIT_MINUTES: Record<string, number> = { typecheck: 10, lint: 10, unit: 25, e2e: 35 };
+
+const running = new Set<number>();
+
+function stopGroup(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // The group has already gone.
+  }
+}
+
+// Runners run in process groups of their own so that a stop reaches the browsers, servers and
+// emulators they started; a stop of this script is passed on to them.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(signal, () => {
+    for (const pid of running) stopGroup(pid, signal);
+    process.exit(1);
+  });
+}
+
 function run(label: string, command: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<number> {
   console.log(`\n=== ${label}: ${[command.split('/').pop(), ...args].join(' ')}`);
   return new Promise((resolve) => {
-    const child = spawn(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
-    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+    const child = spawn(command, args, { stdio: 'inherit', env: { ...process.env, ...env }, detached: true });
+    const pid = child.pid;
+    if (pid !== undefined) running.add(pid);
+    const minutes = LIMIT_MINUTES[label] ?? 30;
+    let kill: NodeJS.Timeout | undefined;
+    const limit = setTimeout(() => {
+      console.error(`\n${label}: still running after ${minutes} minutes, so it was stopped: a test or the runner hung (see the last lines above)`);
+      if (pid === undefined) return;
+      stopGroup(pid, 'SIGTERM');
+      kill = setTimeout(() => stopGroup(pid, 'SIGKILL'), 10_000);
+    }, minutes * 60_000);
+    const settle = (code: number) => {
+      clearTimeout(limit);
+      if (kill) clearTimeout(kill);
+      if (pid !== undefined) {
+        running.delete(pid);
+        // Whatever the runner left behind in its group goes with it.
+        stopGroup(pid, 'SIGKILL');
+      }
+      resolve(code);
+    };
+    child.on('exit', (code, signal) => settle(code ?? (signal ? 1 : 0)));
     child.on('error', (error) => {
       console.error(`${label}: ${error.message}`);
-      resolve(1);
+      settle(1);
     });
   });
 }

@@ -8,13 +8,18 @@ const TYPES: Record<string, string> = { '.wasm': 'application/wasm', '.ttf': 'fo
 /**
  * Puts the PDF library's character maps, standard fonts and wasm decoders into the build under
  * `assets/pdfjs/` (and serves them from there in development), so the viewer never fetches them
- * from another origin and works offline once they have been read.
+ * from another origin and works offline once they have been read. The worker is pre-bundled with
+ * the rest of the dependencies from the start.
  */
 export function pdfjsAssets(root: string): Plugin {
   const source = join(root, 'node_modules', 'pdfjs-dist');
   const prefix = '/assets/pdfjs/';
   return {
     name: 'atlas-pdfjs-assets',
+    // The worker is imported with `?worker`, which the dependency scan does not follow: found only
+    // when the first document opens, its pre-bundling made the development server reload the page,
+    // and a browser test run reloaded that way could wait for ever on a test that never reported.
+    config: () => ({ optimizeDeps: { include: ['pdfjs-dist/build/pdf.worker.min.mjs'] } }),
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
         const path = (req.url ?? '').split('?')[0];
