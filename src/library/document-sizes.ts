@@ -1,4 +1,4 @@
-import { declaredTotal } from '../platform/document-check';
+import { askedLength } from '../platform/document-check';
 
 /** The standard `fetch`, handed in. */
 export type SizeFetch = (input: string, init: RequestInit) => Promise<Response>;
@@ -45,14 +45,9 @@ export class RemoteSizes {
     if (this.active >= MAX_CONCURRENT) await new Promise<void>((resolve) => this.waiting.push(resolve));
     this.active += 1;
     try {
-      const fetchFn = this.fetch;
-      const response = await fetchFn(url, { method: 'HEAD', credentials: 'omit' });
-      if (!response.ok) return null;
-      const length = declaredTotal(response.headers);
+      // Offline, refused or untold: the row simply shows no size yet.
+      const length = await askedLength(this.fetch, url);
       return length > 0 ? length : null;
-    } catch {
-      // Offline or refused: the row simply shows no size yet.
-      return null;
     } finally {
       this.active -= 1;
       this.waiting.shift()?.();

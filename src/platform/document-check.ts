@@ -91,6 +91,19 @@ export function declaredTotal(headers: Headers): number {
   return Number(length);
 }
 
+/**
+ * The length a HEAD request declares for `url` (as `declaredTotal` reads it), or -1 when the
+ * answer is not a success, tells none, or the request fails (offline, refused). Never rejects.
+ */
+export async function askedLength(fetchFn: (input: string, init: RequestInit) => Promise<Response>, url: string): Promise<number> {
+  try {
+    const response = await fetchFn(url, { method: 'HEAD', credentials: 'omit' });
+    return response.ok ? declaredTotal(response.headers) : -1;
+  } catch {
+    return -1;
+  }
+}
+
 /** The total a progress report carries: the declared length while the bytes counted fit it. */
 export class ProgressTotal {
   private trusted: boolean;

@@ -3,7 +3,7 @@ import type { ProgressStatus } from '@capacitor/file-transfer';
 import { checkFileName, temporaryFileName } from '../document-folder';
 import { DownloadCancelledError, DownloadFailedError } from '../downloader';
 import type { DownloadClient, Downloader, DownloadProgressListener } from '../downloader';
-import { declaredTotal, STALL_TIMEOUT_MS } from '../document-check';
+import { askedLength, STALL_TIMEOUT_MS } from '../document-check';
 import type { Fetch } from '../downloader-on-fs';
 import { deleteFromFolder, documentProblemOf, fileUri, renameInFolder, sizeInFolder, storageAccess } from './native-document-folder';
 
@@ -67,14 +67,10 @@ export class NativeDownloader implements Downloader {
    * shown as a fraction with a total. An encoded answer's length is not the file's: unknown.
    */
   private askLength(transfer: Transfer): void {
-    const fetchFn = this.fetch;
-    fetchFn(transfer.url, { method: 'HEAD', credentials: 'omit' }).then(
-      (response) => {
-        if (response.ok) transfer.headTotal = declaredTotal(response.headers);
-      },
-      // Without it the transfer is shown from the plugin's events alone.
-      () => undefined,
-    );
+    // Without a length the transfer is shown from the plugin's events alone.
+    void askedLength(this.fetch, transfer.url).then((length) => {
+      if (length >= 0) transfer.headTotal = length;
+    });
   }
 
   createClient(): DownloadClient {
