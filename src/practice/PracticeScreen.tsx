@@ -9,6 +9,7 @@ import { ProgressIndicator } from '../ui/ProgressIndicator';
 import { RaisedButton, TextButton } from '../ui/Buttons';
 import { Icon } from '../ui/Icon';
 import { useScreenHost } from '../ui/use-screen-host';
+import { usePageHidden } from '../ui/use-page-hidden';
 import { PracticeScreenController } from './practice-screen-controller';
 import type { PracticeState } from './practice-screen-controller';
 import type { ClockView } from './clock-view';
@@ -133,19 +134,10 @@ export function PracticeScreen({ services, navigation, entryId, question }: Prac
   useEffect(() => {
     controller.attach();
     void controller.start();
-    // Android pauses the WebView (and may then kill it) after the page is hidden: the draft is written then.
-    const onHide = () => {
-      if (document.visibilityState === 'hidden') controller.flushDraft();
-    };
-    const onPageHide = () => controller.flushDraft();
-    document.addEventListener('visibilitychange', onHide);
-    window.addEventListener('pagehide', onPageHide);
-    return () => {
-      document.removeEventListener('visibilitychange', onHide);
-      window.removeEventListener('pagehide', onPageHide);
-      controller.detach();
-    };
+    return () => controller.detach();
   }, [controller]);
+  // The draft is written when the page is hidden, before Android may end the app.
+  usePageHidden(() => controller.flushDraft());
 
   let body;
   switch (state.phase) {
