@@ -89,7 +89,8 @@ function runAs(): RunAs {
   throw new PostgresUnavailableError('Running as root, and neither a postgres nor a nobody user exists to run PostgreSQL');
 }
 
-function isRunning(pid: number): boolean {
+/** Whether a process of that pid is alive (and signalable by this one). */
+export function isRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
