@@ -1,4 +1,6 @@
+import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { createInterface } from 'node:readline';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -67,4 +69,39 @@ describe('startAuthEmulator', () => {
       await rm(scratch, { recursive: true, force: true });
     }
   });
+
+  it('stops and removes its files by itself when the process that started it is killed', async () => {
+    const scratch = await mkdtemp(join(tmpdir(), 'atlas-emulator-test-'));
+    try {
+      const script = `
+        import { startAuthEmulator } from './tools/auth-emulator.ts';
+        const emulator = await startAuthEmulator();
+        console.log(emulator.url);
+        setInterval(() => undefined, 60_000);
+      `;
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '--eval', script], {
+        env: { ...process.env, TMPDIR: scratch },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      const url = await new Promise<string>((resolve, reject) => {
+        createInterface({ input: child.stdout }).once('line', resolve);
+        child.once('exit', (code) => reject(new Error(`the starting process ended first (code ${code})`)));
+      });
+      // Only the emulator's own directory counts: the starting process's loader keeps a cache there too.
+      const emulatorDirs = async () => (await readdir(scratch)).filter((name) => name.startsWith('atlas-auth-emulator-'));
+      expect(await emulatorDirs()).toHaveLength(1);
+
+      child.kill('SIGKILL');
+
+      const gone = async () => {
+        const answering = await fetch(`${url}/`, { signal: AbortSignal.timeout(2_000) }).then(() => true, () => false);
+        return !answering && (await emulatorDirs()).length === 0;
+      };
+      const deadline = Date.now() + 40_000;
+      while (!(await gone()) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+      expect(await gone()).toBe(true);
+    } finally {
+      await rm(scratch, { recursive: true, force: true });
+    }
+  }, 90_000);
 });

@@ -118,6 +118,8 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
     // The hub writes a locator file per project into the temp directory; a private one keeps
     // concurrent emulators for the same project from finding each other.
     TMPDIR: tempDir,
+    // Should this process die without stopping the emulator, the emulator removes all this itself.
+    ATLAS_ORPHAN_REMOVES: dir,
   };
   delete env.GOOGLE_APPLICATION_CREDENTIALS;
   delete env.FIREBASE_TOKEN;
