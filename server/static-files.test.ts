@@ -47,7 +47,7 @@ describe('compressed copies of the built app', () => {
     server = await startTestServer({ staticDir: dir });
   });
   afterAll(async () => {
-    await server.close();
+    await server.stop();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -116,7 +116,7 @@ describe("the app's own policy as a header", () => {
     server = await startTestServer({ staticDir: dir });
   });
   afterAll(async () => {
-    await server.close();
+    await server.stop();
     rmSync(dir, { recursive: true, force: true });
   });
 
