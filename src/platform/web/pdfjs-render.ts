@@ -16,7 +16,7 @@ export const CANVAS_PIXEL_BUDGET = 16_777_216;
  * A drawing is made of canvases of at most this many pixels, one strip after another, each drawn
  * in a task of its own: one large canvas would be one long task on a slow phone.
  */
-const STRIP_PIXELS = 1_048_576;
+export const STRIP_PIXELS = 1_048_576;
 
 export interface RendererHost {
   isDisposed(): boolean;

@@ -4,7 +4,7 @@ import { recordEvents, runPdfViewContract, viewerSettings } from '../pdf-view.co
 import type { PdfSource, PdfViewInstance, PdfViewSettings } from '../pdf-view';
 import { bytesSource, numberedPdf, pdfWithLinks, sharedPageTreePdf, studyPdf } from '../pdf-view.fixtures';
 import { MAX_LIVE_CANVASES, MAX_PAGES, PdfjsView } from './pdfjs-view';
-import { CANVAS_PIXEL_BUDGET } from './pdfjs-render';
+import { CANVAS_PIXEL_BUDGET, STRIP_PIXELS } from './pdfjs-render';
 
 const surfaces: HTMLElement[] = [];
 
@@ -219,6 +219,42 @@ describe('PdfjsView drawing', () => {
     const strips = [...drawing.querySelectorAll('canvas')];
     expect(strips.reduce((rows, strip) => rows + strip.getBoundingClientRect().height, 0)).toBeCloseTo(drawing.getBoundingClientRect().height, 0);
     for (const strip of strips) expect(strip.width / strip.getBoundingClientRect().width).toBeCloseTo(devicePixelRatio, 2);
+  });
+
+  it(`a zoom's new strips reach the screen at most ${STRIP_PIXELS} pixels a frame`, async () => {
+    const { host, scroller } = await open(4, {}, { width: 800, height: 600 });
+    const page = host.querySelector<HTMLElement>('[data-page="0"]')!;
+    await expect.poll(() => sharpness(page)).toBeCloseTo(devicePixelRatio, 2);
+    // Pixels of the canvases put in the page since the last frame: what the next frame shows anew.
+    let added = 0;
+    const perFrame: number[] = [];
+    const canvasPixels = (node: Node): number =>
+      node instanceof HTMLCanvasElement ? node.width * node.height : node instanceof Element ? [...node.querySelectorAll('canvas')].reduce((sum, c) => sum + c.width * c.height, 0) : 0;
+    const observer = new MutationObserver((records) => {
+      for (const record of records) for (const node of record.addedNodes) added += canvasPixels(node);
+    });
+    observer.observe(host, { childList: true, subtree: true });
+    let sampling = true;
+    const sample = () => {
+      if (added > 0) perFrame.push(added);
+      added = 0;
+      if (sampling) requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+    const box = scroller.getBoundingClientRect();
+    for (let i = 0; i < 12; i++) {
+      scroller.dispatchEvent(new WheelEvent('wheel', { bubbles: true, cancelable: true, ctrlKey: true, deltaY: -100, clientX: box.left + 400, clientY: box.top + 300 }));
+    }
+    await expect.poll(() => page.getBoundingClientRect().width).toBeCloseTo(800 * 4, 0);
+    await expect.poll(() => sharpness(page)).toBeCloseTo(devicePixelRatio, 2);
+    await expect.poll(() => page.querySelectorAll('.atlas-pdf-drawing').length).toBe(1);
+    sampling = false;
+    observer.disconnect();
+    // What was put in after the last frame sampled goes to the next one.
+    if (added > 0) perFrame.push(added);
+    // The zoomed drawing needed several strips, and no frame got more than one strip's worth.
+    expect(perFrame.length).toBeGreaterThan(1);
+    expect(Math.max(...perFrame)).toBeLessThanOrEqual(STRIP_PIXELS);
   });
 
   it(`at 4x zoom: what is in view is sharp, and all canvases together stay within ${CANVAS_PIXEL_BUDGET} pixels`, async () => {
