@@ -4,7 +4,7 @@ import type { PageLayout, Rect, Slot } from './pdfjs-layout';
 import { isCancellation } from './pdfjs-load';
 import type { Library } from './pdfjs-load';
 import { pageOfDestination } from '../pdfjs-document';
-import { FramePacer, renderTarget, StripCanvases } from './pdfjs-strips';
+import { FramePacer, freeStripsLater, renderTarget, showStrip } from './pdfjs-strips';
 
 /**
  * All the view's canvases together hold at most this many pixels (64 MB at 4 bytes a pixel), at
@@ -37,7 +37,6 @@ export class PageRenderer {
   /** The page being drawn, if any. */
   private underway: Promise<void> | null = null;
   private readonly pacer = new FramePacer(STRIP_PIXELS);
-  private readonly strips = new StripCanvases();
   /** The surface strips are drawn on, kept between strips; taken while one is being drawn. */
   private spareSurface: OffscreenCanvas | null = null;
   doc: PDFDocumentProxy | null = null;
@@ -135,7 +134,7 @@ export class PageRenderer {
     }
     this.dropIncoming(slot);
     if (slot.drawing) {
-      this.strips.freeLater(slot.drawing);
+      freeStripsLater(slot.drawing);
       slot.drawing.remove();
       slot.drawing = null;
     }
@@ -151,7 +150,7 @@ export class PageRenderer {
     if (!incoming) return;
     slot.incoming = null;
     incoming.remove();
-    this.strips.freeLater(incoming);
+    freeStripsLater(incoming);
   }
 
   /**
@@ -239,7 +238,7 @@ export class PageRenderer {
       const stripHeight = Math.max(1, Math.floor(STRIP_PIXELS / width));
       for (const top of this.stripsNearestFirst(index, region, output, height, stripHeight)) {
         const rows = Math.min(stripHeight, height - top);
-        // Drawn off the document, then shown as a finished picture (see `StripCanvases`).
+        // Drawn off the document, then shown as a finished picture (see `pdfjs-strips.ts`).
         const surface = this.takeSurface(width, rows);
         const task = page.render({ canvas: renderTarget(surface), viewport, transform: [output, 0, 0, output, -region.x * output, -region.y * output - top] });
         // The library draws in slices, each in a frame of its own; none shares a frame with a strip handed over.
@@ -264,7 +263,7 @@ export class PageRenderer {
           bitmap.close();
           return;
         }
-        drawing.append(this.strips.show(bitmap, top / height, rows / height));
+        drawing.append(showStrip(bitmap, top / height, rows / height));
       }
       const old = slot.drawing;
       slot.incoming = null;
@@ -274,7 +273,7 @@ export class PageRenderer {
       slot.drawnRect = region;
       if (old) {
         old.remove();
-        this.strips.freeLater(old);
+        freeStripsLater(old);
       }
       // The text and the links follow the page's scale, not the part of it drawn.
       if (slot.textScale === scale) return;

@@ -44,43 +44,41 @@ function trimLater(delay: number): void {
 }
 
 /**
- * The canvases strips are shown in. A canvas is let go only when the spares are full: one left to
- * the garbage collector gives its compositor copies back inside the collector's pause, which runs
- * long when a zoom lets many go at once.
+ * A canvas showing `bitmap`, placed at `top` and `height` (fractions of its drawing). Canvases
+ * are reused: one left to the garbage collector gives its compositor copies back inside the
+ * collector's pause, which runs long when a zoom lets many go at once.
  */
-export class StripCanvases {
-  /** A canvas showing `bitmap`, placed at `top` and `height` (fractions of its drawing). */
-  show(bitmap: ImageBitmap, top: number, height: number): HTMLCanvasElement {
-    const canvas = takeSpare() ?? document.createElement('canvas');
-    canvas.width = bitmap.width;
-    canvas.height = bitmap.height;
-    Object.assign(canvas.style, {
-      position: 'absolute',
-      left: '0',
-      top: `${top * 100}%`,
-      width: '100%',
-      height: `${height * 100}%`,
-      display: 'block',
-    } satisfies Partial<CSSStyleDeclaration>);
-    const context = canvas.getContext('bitmaprenderer');
-    if (!context) throw new Error('This browser cannot show a drawn picture in a canvas');
-    context.transferFromImageBitmap(bitmap);
-    return canvas;
-  }
+export function showStrip(bitmap: ImageBitmap, top: number, height: number): HTMLCanvasElement {
+  const canvas = takeSpare() ?? document.createElement('canvas');
+  canvas.width = bitmap.width;
+  canvas.height = bitmap.height;
+  Object.assign(canvas.style, {
+    position: 'absolute',
+    left: '0',
+    top: `${top * 100}%`,
+    width: '100%',
+    height: `${height * 100}%`,
+    display: 'block',
+  } satisfies Partial<CSSStyleDeclaration>);
+  const context = canvas.getContext('bitmaprenderer');
+  if (!context) throw new Error('This browser cannot show a drawn picture in a canvas');
+  context.transferFromImageBitmap(bitmap);
+  return canvas;
+}
 
-  /** Empties a drawing's canvases one per task: freeing megapixels at once is a long task of its own. */
-  freeLater(drawing: HTMLElement): void {
-    for (const canvas of drawing.querySelectorAll('canvas')) {
-      canvas.remove();
-      setTimeout(() => {
-        // A one-pixel picture lets the last one go (no picture at all would be made at the
-        // canvas's size, and a zero size keeps the old one).
-        canvas.width = 1;
-        canvas.height = 1;
-        canvas.getContext('bitmaprenderer')?.transferFromImageBitmap(onePixel());
-        keepSpare(canvas);
-      }, 0);
-    }
+/** Takes a drawing's strips off the page and empties them one per task (each is a long free of its own). */
+export function freeStripsLater(drawing: HTMLElement): void {
+  for (const canvas of drawing.querySelectorAll('canvas')) {
+    canvas.remove();
+    setTimeout(() => {
+      // A one-pixel picture lets the strip's own go at once (no picture at all would be made at
+      // the canvas's size, and a zero size keeps the old one); the compositor's copies stay with
+      // the canvas until it shows another picture or is collected.
+      canvas.width = 1;
+      canvas.height = 1;
+      canvas.getContext('bitmaprenderer')?.transferFromImageBitmap(onePixel());
+      keepSpare(canvas);
+    }, 0);
   }
 }
 
