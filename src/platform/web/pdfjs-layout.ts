@@ -22,6 +22,8 @@ export interface Slot {
   readonly element: HTMLDivElement;
   /** The drawing: canvases in strips, together covering `drawnRect`; null when nothing is drawn. */
   drawing: HTMLDivElement | null;
+  /** A drawing still being made, over `drawing`, its strips shown as they are drawn; null when none. */
+  incoming: HTMLDivElement | null;
   /** Pixels the drawing's canvases hold together. */
   drawnPixels: number;
   /** The layout scale the canvas was drawn at; a zoom or resize makes it stale. */
@@ -302,7 +304,7 @@ export class PageLayout {
       scrollSnapStop: this.snapStop,
       filter: this.nightFilter(),
     } satisfies Partial<CSSStyleDeclaration>);
-    return { index, element, drawing: null, drawnPixels: 0, drawnScale: 0, drawnRect: null, textScale: 0, task: null, failedScale: 0, textRuns: null };
+    return { index, element, drawing: null, incoming: null, drawnPixels: 0, drawnScale: 0, drawnRect: null, textScale: 0, task: null, failedScale: 0, textRuns: null };
   }
 
   /**

@@ -4,6 +4,7 @@ import type { PageLayout, Rect, Slot } from './pdfjs-layout';
 import { isCancellation } from './pdfjs-load';
 import type { Library } from './pdfjs-load';
 import { pageOfDestination } from '../pdfjs-document';
+import { FramePacer, freeStripsLater, renderTarget, showStrip } from './pdfjs-strips';
 
 /**
  * All the view's canvases together hold at most this many pixels (64 MB at 4 bytes a pixel), at
@@ -15,7 +16,7 @@ export const CANVAS_PIXEL_BUDGET = 16_777_216;
  * A drawing is made of canvases of at most this many pixels, one strip after another, each drawn
  * in a task of its own: one large canvas would be one long task on a slow phone.
  */
-const STRIP_PIXELS = 1_048_576;
+export const STRIP_PIXELS = 1_048_576;
 
 export interface RendererHost {
   isDisposed(): boolean;
@@ -33,6 +34,11 @@ export interface RendererHost {
 export class PageRenderer {
   private readonly pages = new Map<number, Promise<PDFPageProxy>>();
   private pumping = false;
+  /** The page being drawn, if any. */
+  private underway: Promise<void> | null = null;
+  private readonly pacer = new FramePacer(STRIP_PIXELS);
+  /** The surface strips are drawn on, kept between strips; taken while one is being drawn. */
+  private spareSurface: OffscreenCanvas | null = null;
   doc: PDFDocumentProxy | null = null;
   library: Library | null = null;
 
@@ -60,6 +66,8 @@ export class PageRenderer {
     this.pumping = true;
     try {
       for (;;) {
+        // The first page may still be drawing for the start: what is wanted is decided after it.
+        while (this.underway) await this.underway;
         if (this.host.isDisposed()) return;
         const wanted = this.withinBudget(wantedNow());
         const keep = new Set(wanted);
@@ -124,8 +132,9 @@ export class PageRenderer {
         // A page that never loaded holds nothing to release.
       });
     }
+    this.dropIncoming(slot);
     if (slot.drawing) {
-      freeLater(slot.drawing);
+      freeStripsLater(slot.drawing);
       slot.drawing.remove();
       slot.drawing = null;
     }
@@ -135,15 +144,63 @@ export class PageRenderer {
     slot.textScale = 0;
   }
 
+  /** Lets go of a drawing not finished (the page was released, or a newer drawing replaces it). */
+  private dropIncoming(slot: Slot): void {
+    const incoming = slot.incoming;
+    if (!incoming) return;
+    slot.incoming = null;
+    incoming.remove();
+    freeStripsLater(incoming);
+  }
+
+  /**
+   * The tops of the strips of a drawing (in canvas pixels), the one nearest the middle of the
+   * view first: after a zoom the part the reader looks at turns sharp first.
+   */
+  private stripsNearestFirst(index: number, region: Rect, output: number, height: number, stripHeight: number): number[] {
+    const tops: number[] = [];
+    for (let top = 0; top < height; top += stripHeight) tops.push(top);
+    const seen = this.layout.visiblePart(index);
+    if (!seen) return tops;
+    const middle = (seen.y + seen.height / 2 - region.y) * output;
+    const distance = (top: number) => Math.abs(top + Math.min(stripHeight, height - top) / 2 - middle);
+    return tops.sort((a, b) => distance(a) - distance(b));
+  }
+
+  private takeSurface(width: number, height: number): OffscreenCanvas {
+    const surface = this.spareSurface ?? new OffscreenCanvas(width, height);
+    this.spareSurface = null;
+    if (surface.width !== width) surface.width = width;
+    if (surface.height !== height) surface.height = height;
+    return surface;
+  }
+
   releaseAll(): void {
     for (const slot of this.layout.slots.values()) this.release(slot);
     this.pages.clear();
+    this.spareSurface = null;
   }
 
-  /** Draws one page into a fresh canvas and swaps it in; a failure is that page's error only. */
+  /**
+   * Draws one page, after any draw under way: two draws of one page would cancel each other, and
+   * the start would report a first page that was never drawn.
+   */
   async draw(index: number): Promise<void> {
+    while (this.underway) await this.underway;
+    const run = this.drawPage(index);
+    this.underway = run;
+    try {
+      await run;
+    } finally {
+      if (this.underway === run) this.underway = null;
+    }
+  }
+
+  /** Draws one page into fresh strips and swaps them in; a failure is that page's error only. */
+  private async drawPage(index: number): Promise<void> {
     const slot = this.layout.slots.get(index);
     if (!slot) return;
+    let drawing: HTMLDivElement | null = null;
     try {
       const page = await this.page(index);
       if (this.host.isDisposed() || this.layout.slots.get(index) !== slot) return;
@@ -163,7 +220,7 @@ export class PageRenderer {
       // Placed in fractions of the page: after a zoom the old drawing stretches with the page,
       // coarse but in its place, until the sharp one replaces it.
       const size = this.layout.sizeOf(index);
-      const drawing = document.createElement('div');
+      drawing = document.createElement('div');
       drawing.className = 'atlas-pdf-drawing';
       Object.assign(drawing.style, {
         position: 'absolute',
@@ -172,46 +229,51 @@ export class PageRenderer {
         width: `${(region.width / size.width) * 100}%`,
         height: `${(region.height / size.height) * 100}%`,
       } satisfies Partial<CSSStyleDeclaration>);
+      // Over the old drawing, which stays in place until every strip of this one is in.
+      this.dropIncoming(slot);
+      slot.incoming = drawing;
+      if (slot.drawing) slot.drawing.after(drawing);
+      else slot.element.prepend(drawing);
+      const stale = () => this.host.isDisposed() || this.layout.slots.get(index) !== slot || slot.incoming !== drawing;
       const stripHeight = Math.max(1, Math.floor(STRIP_PIXELS / width));
-      for (let top = 0; top < height; top += stripHeight) {
-        const canvas = document.createElement('canvas');
-        canvas.width = width;
-        canvas.height = Math.min(stripHeight, height - top);
-        Object.assign(canvas.style, {
-          position: 'absolute',
-          left: '0',
-          top: `${(top / height) * 100}%`,
-          width: '100%',
-          height: `${(canvas.height / height) * 100}%`,
-          display: 'block',
-        } satisfies Partial<CSSStyleDeclaration>);
-        drawing.append(canvas);
-        const task = page.render({ canvas, viewport, transform: [output, 0, 0, output, -region.x * output, -region.y * output - top] });
+      for (const top of this.stripsNearestFirst(index, region, output, height, stripHeight)) {
+        const rows = Math.min(stripHeight, height - top);
+        // Drawn off the document, then shown as a finished picture (see `pdfjs-strips.ts`).
+        const surface = this.takeSurface(width, rows);
+        const task = page.render({ canvas: renderTarget(surface), viewport, transform: [output, 0, 0, output, -region.x * output, -region.y * output - top] });
+        // The library draws in slices, each in a frame of its own; none shares a frame with a strip handed over.
+        task.onContinue = (next: () => void) => this.pacer.whenClear(next);
         slot.task?.cancel();
         slot.task = task;
+        let bitmap: ImageBitmap;
         try {
           await task.promise;
+          // The drawn pixels move into the picture; the surface starts blank for the next strip.
+          bitmap = surface.transferToImageBitmap();
         } catch (error) {
-          emptyDrawing(drawing);
+          // A strip left half drawn gives its pixels back now rather than waiting for the next one.
+          surface.width = 0;
           throw error;
         } finally {
           if (slot.task === task) slot.task = null;
+          this.spareSurface = surface;
         }
-        if (this.host.isDisposed() || this.layout.slots.get(index) !== slot) {
-          emptyDrawing(drawing);
+        if (!stale()) await this.pacer.admit(width * rows);
+        if (stale()) {
+          bitmap.close();
           return;
         }
+        drawing.append(showStrip(bitmap, top / height, rows / height));
       }
       const old = slot.drawing;
+      slot.incoming = null;
       slot.drawing = drawing;
       slot.drawnPixels = width * height;
       slot.drawnScale = scale;
       slot.drawnRect = region;
       if (old) {
-        old.replaceWith(drawing);
-        freeLater(old);
-      } else {
-        slot.element.prepend(drawing);
+        old.remove();
+        freeStripsLater(old);
       }
       // The text and the links follow the page's scale, not the part of it drawn.
       if (slot.textScale === scale) return;
@@ -219,6 +281,7 @@ export class PageRenderer {
       await this.placeText(slot, page, viewport);
       if (!this.settings.preventLinkNavigation) await this.placeLinks(slot, page);
     } catch (error) {
+      if (drawing && slot.incoming === drawing) this.dropIncoming(slot);
       if (this.host.isDisposed() || isCancellation(error)) return;
       // Not retried at this scale (the pump would loop on a broken page); a zoom or resize retries.
       slot.failedScale = this.layout.scaleOf(index);
@@ -300,22 +363,4 @@ export class PageRenderer {
 
 function contains(outer: Rect, inner: Rect): boolean {
   return inner.x >= outer.x - 1 && inner.y >= outer.y - 1 && inner.x + inner.width <= outer.x + outer.width + 1 && inner.y + inner.height <= outer.y + outer.height + 1;
-}
-
-/** A zero-sized canvas gives its pixel memory back at once, before garbage collection. */
-function emptyDrawing(drawing: HTMLElement): void {
-  for (const canvas of drawing.querySelectorAll('canvas')) {
-    canvas.width = 0;
-    canvas.height = 0;
-  }
-}
-
-/** Frees a replaced drawing's canvases one per task: freeing megapixels at once is a long task of its own. */
-function freeLater(drawing: HTMLElement): void {
-  for (const canvas of drawing.querySelectorAll('canvas')) {
-    setTimeout(() => {
-      canvas.width = 0;
-      canvas.height = 0;
-    }, 0);
-  }
 }

@@ -4,7 +4,7 @@ import { recordEvents, runPdfViewContract, viewerSettings } from '../pdf-view.co
 import type { PdfSource, PdfViewInstance, PdfViewSettings } from '../pdf-view';
 import { bytesSource, numberedPdf, pdfWithLinks, sharedPageTreePdf, studyPdf } from '../pdf-view.fixtures';
 import { MAX_LIVE_CANVASES, MAX_PAGES, PdfjsView } from './pdfjs-view';
-import { CANVAS_PIXEL_BUDGET } from './pdfjs-render';
+import { CANVAS_PIXEL_BUDGET, STRIP_PIXELS } from './pdfjs-render';
 
 const surfaces: HTMLElement[] = [];
 
@@ -43,11 +43,43 @@ describe('PdfjsView drawing', () => {
   }
 
   const liveCanvases = (host: HTMLElement) => host.querySelectorAll('canvas').length;
+  /** The top `rows` of what a canvas shows, read through a copy (the page's canvases only show pictures). */
+  const pixelsOf = (canvas: HTMLCanvasElement, rows: number) => {
+    const copy = document.createElement('canvas');
+    copy.width = canvas.width;
+    copy.height = canvas.height;
+    const context = copy.getContext('2d')!;
+    context.drawImage(canvas, 0, 0);
+    return context.getImageData(0, 0, canvas.width, rows).data;
+  };
   /** Canvas pixels per CSS pixel of the page's drawing, once it is drawn at the page's present size. */
   const sharpness = (page: HTMLElement) => {
     const canvas = page.querySelector('canvas');
     return canvas ? canvas.width / canvas.getBoundingClientRect().width : 0;
   };
+
+  it('the rendered event comes once the first page shown is drawn, whole, at the page size', async () => {
+    for (const defaultPage of [0, 2]) {
+      const host = surface();
+      const recorder = recordEvents();
+      // What the page shows at the very moment the view says it has rendered.
+      let seen: { strips: number; drawings: number; sharpness: number } | null = null;
+      const events = {
+        ...recorder.events,
+        onRender: (pages?: number) => {
+          const page = host.querySelector<HTMLElement>(`[data-page="${defaultPage}"]`)!;
+          seen = { strips: page.querySelectorAll('canvas').length, drawings: page.querySelectorAll('.atlas-pdf-drawing').length, sharpness: sharpness(page) };
+          recorder.events.onRender(pages);
+        },
+      };
+      const bytes = await numberedPdf(4);
+      views.push(new PdfjsView().create(host, viewerSettings(async () => bytesSource(bytes), { defaultPage }), events));
+      await expect.poll(() => seen, { timeout: 20_000 }).not.toBeNull();
+      expect(seen!.strips).toBeGreaterThan(0);
+      expect(seen!.drawings).toBe(1);
+      expect(seen!.sharpness).toBeCloseTo(devicePixelRatio, 2);
+    }
+  });
 
   it('fits the page width and draws at the device pixel ratio, on the background colour', async () => {
     const { host, scroller } = await open(3, { backgroundColor: 0xff212121 }, { width: 300, height: 500 });
@@ -59,7 +91,7 @@ describe('PdfjsView drawing', () => {
     expect(canvas.width).toBe(Math.round(scroller.clientWidth * devicePixelRatio));
     expect(getComputedStyle(scroller).backgroundColor).toBe('rgb(33, 33, 33)');
     // Something was painted: the page is not left blank.
-    const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height / 4).data;
+    const pixels = pixelsOf(canvas, canvas.height / 4);
     let dark = 0;
     for (let i = 0; i < pixels.length; i += 4) if (pixels[i] < 128) dark++;
     expect(dark).toBeGreaterThan(100);
@@ -157,6 +189,72 @@ describe('PdfjsView drawing', () => {
     expect(page.querySelector('canvas')!.width).toBeLessThan(width * 2 * devicePixelRatio);
     scroller.dispatchEvent(new MouseEvent('dblclick', { bubbles: true, clientX: box.left + 100, clientY: box.top + 100 }));
     await expect.poll(() => page.getBoundingClientRect().width).toBeCloseTo(width, 0);
+  });
+
+  it('after a zoom the old drawing stays until the sharp one is whole; zooms in quick succession leave one drawing per page', async () => {
+    const { host, scroller } = await open(3);
+    const page = host.querySelector<HTMLElement>('[data-page="0"]')!;
+    await expect.poll(() => sharpness(page)).toBeCloseTo(devicePixelRatio, 2);
+    let fewest = Infinity;
+    const observer = new MutationObserver(() => (fewest = Math.min(fewest, page.querySelectorAll('canvas').length)));
+    observer.observe(page, { childList: true, subtree: true });
+    const box = scroller.getBoundingClientRect();
+    const wheel = (deltaY: number) =>
+      scroller.dispatchEvent(new WheelEvent('wheel', { bubbles: true, cancelable: true, ctrlKey: true, deltaY, clientX: box.left + 100, clientY: box.top + 100 }));
+    const width = page.getBoundingClientRect().width;
+    // In, out and in again, each a frame apart: every redraw is overtaken by the next zoom.
+    for (const deltaY of [-100, 60, -80]) {
+      wheel(deltaY);
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+    const zoomed = width * Math.exp(120 / 200);
+    // Page sizes are whole CSS pixels.
+    await expect.poll(() => Math.abs(page.getBoundingClientRect().width - zoomed)).toBeLessThanOrEqual(1);
+    await expect.poll(() => sharpness(page)).toBeCloseTo(devicePixelRatio, 2);
+    await expect.poll(() => page.querySelectorAll('.atlas-pdf-drawing').length).toBe(1);
+    observer.disconnect();
+    expect(fewest).toBeGreaterThan(0);
+    // The drawing's strips cover it from top to bottom, each drawn at the device's resolution.
+    const drawing = page.querySelector<HTMLElement>('.atlas-pdf-drawing')!;
+    const strips = [...drawing.querySelectorAll('canvas')];
+    expect(strips.reduce((rows, strip) => rows + strip.getBoundingClientRect().height, 0)).toBeCloseTo(drawing.getBoundingClientRect().height, 0);
+    for (const strip of strips) expect(strip.width / strip.getBoundingClientRect().width).toBeCloseTo(devicePixelRatio, 2);
+  });
+
+  it(`a zoom's new strips reach the screen at most ${STRIP_PIXELS} pixels a frame`, async () => {
+    const { host, scroller } = await open(4, {}, { width: 800, height: 600 });
+    const page = host.querySelector<HTMLElement>('[data-page="0"]')!;
+    await expect.poll(() => sharpness(page)).toBeCloseTo(devicePixelRatio, 2);
+    // Pixels of the canvases put in the page since the last frame: what the next frame shows anew.
+    let added = 0;
+    const perFrame: number[] = [];
+    const canvasPixels = (node: Node): number =>
+      node instanceof HTMLCanvasElement ? node.width * node.height : node instanceof Element ? [...node.querySelectorAll('canvas')].reduce((sum, c) => sum + c.width * c.height, 0) : 0;
+    const observer = new MutationObserver((records) => {
+      for (const record of records) for (const node of record.addedNodes) added += canvasPixels(node);
+    });
+    observer.observe(host, { childList: true, subtree: true });
+    let sampling = true;
+    const sample = () => {
+      if (added > 0) perFrame.push(added);
+      added = 0;
+      if (sampling) requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+    const box = scroller.getBoundingClientRect();
+    for (let i = 0; i < 12; i++) {
+      scroller.dispatchEvent(new WheelEvent('wheel', { bubbles: true, cancelable: true, ctrlKey: true, deltaY: -100, clientX: box.left + 400, clientY: box.top + 300 }));
+    }
+    await expect.poll(() => page.getBoundingClientRect().width).toBeCloseTo(800 * 4, 0);
+    await expect.poll(() => sharpness(page)).toBeCloseTo(devicePixelRatio, 2);
+    await expect.poll(() => page.querySelectorAll('.atlas-pdf-drawing').length).toBe(1);
+    sampling = false;
+    observer.disconnect();
+    // What was put in after the last frame sampled goes to the next one.
+    if (added > 0) perFrame.push(added);
+    // The zoomed drawing needed several strips, and no frame got more than one strip's worth.
+    expect(perFrame.length).toBeGreaterThan(1);
+    expect(Math.max(...perFrame)).toBeLessThanOrEqual(STRIP_PIXELS);
   });
 
   it(`at 4x zoom: what is in view is sharp, and all canvases together stay within ${CANVAS_PIXEL_BUDGET} pixels`, async () => {
