@@ -221,7 +221,10 @@ export function viewerReport(r: ViewerBenchResult): string[] {
     `${verdict(r.pass.sharp)}: the page in view drawn at the device pixel ratio at every zoom (bar within 1 %)`,
     `${verdict(r.pass.canvasBytes)}: at most ${mb(Math.max(...r.zoom.map((z) => z.canvasPixels)) * 4)} of canvas at any zoom (bar <= ${mb(CANVAS_BYTES_BAR)})`,
     `  pinch to 4x at 4x CPU slowdown: redraw ${r.pinch.redrawMs.toFixed(0)} ms after the lift, ${r.pinch.tasksOver50} tasks over ${TASK_BAR_MS} ms`,
-    `${verdict(r.pass.tasks)}: longest main-thread task ${r.pinch.longestTaskMs.toFixed(0)} ms during the pinch and redraw (bar <= ${TASK_BAR_MS} ms)`,
+    // The browser reports only tasks over 50 ms: with none reported, there is no longest to give.
+    r.pinch.tasksOver50 === 0 && r.pinch.longestTaskMs === 0
+      ? `${verdict(r.pass.tasks)}: no main-thread task over ${TASK_BAR_MS} ms during the pinch and redraw (bar <= ${TASK_BAR_MS} ms)`
+      : `${verdict(r.pass.tasks)}: longest main-thread task ${r.pinch.longestTaskMs.toFixed(0)} ms during the pinch and redraw (bar <= ${TASK_BAR_MS} ms)`,
     `  find "Durkheim" in ${r.find.pages} pages: ${r.find.matches} matches`,
     `${verdict(r.pass.findFirst)}: first result ${r.find.firstMs.toFixed(0)} ms (bar <= ${FIND_FIRST_BAR_MS} ms)`,
     `${verdict(r.pass.findKeys)}: each further keystroke at most ${Math.max(0, ...r.find.keystrokeMs).toFixed(1)} ms (bar <= ${FIND_KEY_BAR_MS} ms)`,
