@@ -23,15 +23,20 @@ it('stops the server and removes its directory when the process that started it 
     setInterval(() => undefined, 60_000);
   `;
   const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '--eval', script], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const line = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout }).once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`the starting process ended first (code ${code})`)));
-  });
-  const { pid, dir } = JSON.parse(line) as { pid: number; dir: string };
-  expect(isRunning(pid)).toBe(true);
-  expect(existsSync(dir)).toBe(true);
+  try {
+    const line = await new Promise<string>((resolve, reject) => {
+      createInterface({ input: child.stdout }).once('line', resolve);
+      child.once('exit', (code) => reject(new Error(`the starting process ended first (code ${code})`)));
+    });
+    const { pid, dir } = JSON.parse(line) as { pid: number; dir: string };
+    expect(isRunning(pid)).toBe(true);
+    expect(existsSync(dir)).toBe(true);
 
-  child.kill('SIGKILL');
+    child.kill('SIGKILL');
 
-  expect(await until(() => !isRunning(pid) && !existsSync(dir), 40_000)).toBe(true);
+    expect(await until(() => !isRunning(pid) && !existsSync(dir), 40_000)).toBe(true);
+  } finally {
+    // A failure before the kill above must not leave the starting process running.
+    child.kill('SIGKILL');
+  }
 }, 90_000);

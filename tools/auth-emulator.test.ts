@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 import { tmpdir } from 'node:os';
@@ -72,6 +72,7 @@ describe('startAuthEmulator', () => {
 
   it('stops and removes its files by itself when the process that started it is killed', async () => {
     const scratch = await mkdtemp(join(tmpdir(), 'atlas-emulator-test-'));
+    let child: ChildProcess | undefined;
     try {
       const script = `
         import { startAuthEmulator } from './tools/auth-emulator.ts';
@@ -79,19 +80,20 @@ describe('startAuthEmulator', () => {
         console.log(emulator.url);
         setInterval(() => undefined, 60_000);
       `;
-      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '--eval', script], {
+      child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '--eval', script], {
         env: { ...process.env, TMPDIR: scratch },
         stdio: ['ignore', 'pipe', 'inherit'],
       });
+      const started = child;
       const url = await new Promise<string>((resolve, reject) => {
-        createInterface({ input: child.stdout }).once('line', resolve);
-        child.once('exit', (code) => reject(new Error(`the starting process ended first (code ${code})`)));
+        createInterface({ input: started.stdout! }).once('line', resolve);
+        started.once('exit', (code) => reject(new Error(`the starting process ended first (code ${code})`)));
       });
       // Only the emulator's own directory counts: the starting process's loader keeps a cache there too.
       const emulatorDirs = async () => (await readdir(scratch)).filter((name) => name.startsWith('atlas-auth-emulator-'));
       expect(await emulatorDirs()).toHaveLength(1);
 
-      child.kill('SIGKILL');
+      started.kill('SIGKILL');
 
       const gone = async () => {
         const answering = await fetch(`${url}/`, { signal: AbortSignal.timeout(2_000) }).then(() => true, () => false);
@@ -101,6 +103,8 @@ describe('startAuthEmulator', () => {
       while (!(await gone()) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
       expect(await gone()).toBe(true);
     } finally {
+      // A failure before the kill above must not leave the starting process (and its emulator) running.
+      child?.kill('SIGKILL');
       await rm(scratch, { recursive: true, force: true });
     }
   }, 90_000);
