@@ -33,6 +33,7 @@ export class PostgresUnavailableError extends Error {
 }
 
 const STOP_TIMEOUT_MS = 30_000;
+const START_TIMEOUT_MS = 60_000;
 
 // Started beside the cluster, holding a pipe from this process: nothing but this process's end
 // (a normal exit, SIGKILL, a crash) closes it, and then the guard stops the server and removes its
@@ -53,7 +54,6 @@ function startGuard(pid: number, dir: string): ChildProcess {
   (guard.stdin as (NodeJS.WritableStream & { unref?: () => void }) | null)?.unref?.();
   return guard;
 }
-const START_TIMEOUT_MS = 60_000;
 
 /** The directory of initdb/postgres: PG_BIN, Debian's newest /usr/lib/postgresql/N/bin, or PATH. */
 export function postgresBinDir(env: NodeJS.ProcessEnv = process.env): string | null {

@@ -1,11 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { createInterface } from 'node:readline';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startAuthEmulator } from './auth-emulator';
 import type { AuthEmulator } from './auth-emulator';
+import { eventually, firstLine, runScript } from '../server/test-child';
 
 async function signUp(emulator: AuthEmulator, email: string): Promise<Response> {
   return fetch(`${emulator.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=any`, {
@@ -72,39 +71,31 @@ describe('startAuthEmulator', () => {
 
   it('stops and removes its files by itself when the process that started it is killed', async () => {
     const scratch = await mkdtemp(join(tmpdir(), 'atlas-emulator-test-'));
-    let child: ChildProcess | undefined;
-    try {
-      const script = `
+    const child = runScript(
+      `
         import { startAuthEmulator } from './tools/auth-emulator.ts';
         const emulator = await startAuthEmulator();
         console.log(emulator.url);
         setInterval(() => undefined, 60_000);
-      `;
-      child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '--eval', script], {
-        env: { ...process.env, TMPDIR: scratch },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      const started = child;
-      const url = await new Promise<string>((resolve, reject) => {
-        createInterface({ input: started.stdout! }).once('line', resolve);
-        started.once('exit', (code) => reject(new Error(`the starting process ended first (code ${code})`)));
-      });
+      `,
+      { ...process.env, TMPDIR: scratch },
+    );
+    try {
+      const url = await firstLine(child);
       // Only the emulator's own directory counts: the starting process's loader keeps a cache there too.
       const emulatorDirs = async () => (await readdir(scratch)).filter((name) => name.startsWith('atlas-auth-emulator-'));
       expect(await emulatorDirs()).toHaveLength(1);
 
-      started.kill('SIGKILL');
+      child.kill('SIGKILL');
 
       const gone = async () => {
         const answering = await fetch(`${url}/`, { signal: AbortSignal.timeout(2_000) }).then(() => true, () => false);
         return !answering && (await emulatorDirs()).length === 0;
       };
-      const deadline = Date.now() + 40_000;
-      while (!(await gone()) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
-      expect(await gone()).toBe(true);
+      expect(await eventually(gone, 40_000)).toBe(true);
     } finally {
       // A failure before the kill above must not leave the starting process (and its emulator) running.
-      child?.kill('SIGKILL');
+      child.kill('SIGKILL');
       await rm(scratch, { recursive: true, force: true });
     }
   }, 90_000);

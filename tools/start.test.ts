@@ -102,13 +102,12 @@ async function start(via: 'npm' | 'script'): Promise<Started> {
   let output = '';
   root.stdout?.on('data', (d: Buffer) => (output += d.toString()));
   root.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+  const up = () => output.includes('Press Ctrl-C to stop.');
   let ended: string | null = null;
   root.once('exit', (code, signal) => (ended = `it ended first (${signal ?? `code ${code}`})`));
   // A stack that failed says why at once, with what it printed, instead of a bare time-out.
-  await until('the stack to start', () => ended !== null || output.includes('Press Ctrl-C to stop.'), 120_000).catch((error: unknown) => {
-    ended ??= String(error);
-  });
-  if (ended !== null && !output.includes('Press Ctrl-C to stop.')) throw new Error(`npm start did not start: ${ended}\n${output}`);
+  await until('the stack to start', () => ended !== null || up(), 120_000).catch((error: unknown) => (ended ??= String(error)));
+  if (!up()) throw new Error(`npm start did not start: ${ended}\n${output}`);
   return { root, pids: descendants(root.pid!), ports, output: () => output };
 }
 

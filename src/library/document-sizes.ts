@@ -1,7 +1,5 @@
 import { askedLength } from '../platform/document-check';
-
-/** The standard `fetch`, handed in. */
-export type SizeFetch = (input: string, init: RequestInit) => Promise<Response>;
+import type { Fetch } from '../platform/document-check';
 
 /** At most this many size requests run at once, so a long list does not crowd out a download. */
 const MAX_CONCURRENT = 4;
@@ -17,12 +15,12 @@ export class RemoteSizes {
   private active = 0;
   private readonly waiting: (() => void)[] = [];
 
-  constructor(private readonly fetch: SizeFetch) {}
+  constructor(private readonly fetch: Fetch) {}
 
-  private static readonly shared = new WeakMap<SizeFetch, RemoteSizes>();
+  private static readonly shared = new WeakMap<Fetch, RemoteSizes>();
 
   /** One cache per `fetch` for every list of the process, so reopening a list asks nothing again. */
-  static sharedFor(fetchFn: SizeFetch): RemoteSizes {
+  static sharedFor(fetchFn: Fetch): RemoteSizes {
     let sizes = RemoteSizes.shared.get(fetchFn);
     if (!sizes) RemoteSizes.shared.set(fetchFn, (sizes = new RemoteSizes(fetchFn)));
     return sizes;

@@ -91,11 +91,14 @@ export function declaredTotal(headers: Headers): number {
   return Number(length);
 }
 
+/** The standard `fetch`, handed in by the composition root. */
+export type Fetch = (input: string, init: RequestInit) => Promise<Response>;
+
 /**
  * The length a HEAD request declares for `url` (as `declaredTotal` reads it), or -1 when the
  * answer is not a success, tells none, or the request fails (offline, refused). Never rejects.
  */
-export async function askedLength(fetchFn: (input: string, init: RequestInit) => Promise<Response>, url: string): Promise<number> {
+export async function askedLength(fetchFn: Fetch, url: string): Promise<number> {
   try {
     const response = await fetchFn(url, { method: 'HEAD', credentials: 'omit' });
     return response.ok ? declaredTotal(response.headers) : -1;

@@ -5,9 +5,7 @@ import { DownloadCancelledError, DownloadFailedError } from './downloader';
 import { DocumentNameError } from './document-folder';
 import type { FileHandle } from './file-system';
 import { declaredTotal, DocumentSampler, partialAnswerProblem, ProgressTotal, STALL_TIMEOUT_MS, StallWatch } from './document-check';
-
-/** The standard `fetch`, handed in by the composition root. */
-export type Fetch = (input: string, init: RequestInit) => Promise<Response>;
+import type { Fetch } from './document-check';
 
 /**
  * The Downloader over `fetch` and a FileSystemDocumentFolder: the body is read as a stream and

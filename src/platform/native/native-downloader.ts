@@ -4,7 +4,7 @@ import { checkFileName, temporaryFileName } from '../document-folder';
 import { DownloadCancelledError, DownloadFailedError } from '../downloader';
 import type { DownloadClient, Downloader, DownloadProgressListener } from '../downloader';
 import { askedLength, STALL_TIMEOUT_MS } from '../document-check';
-import type { Fetch } from '../downloader-on-fs';
+import type { Fetch } from '../document-check';
 import { deleteFromFolder, documentProblemOf, fileUri, renameInFolder, sizeInFolder, storageAccess } from './native-document-folder';
 
 /** How often the files of running transfers are measured between the plugin's progress events. */

@@ -1,6 +1,7 @@
 import { FileSystemDocumentFolder } from '../document-folder-on-fs';
 import { FetchDownloader } from '../downloader-on-fs';
-import type { DownloaderOptions, Fetch } from '../downloader-on-fs';
+import type { DownloaderOptions } from '../downloader-on-fs';
+import type { Fetch } from '../document-check';
 import { NodeFileSystem } from './node-file-system';
 
 /** The document folder as a directory on disk (tests and tools). */
